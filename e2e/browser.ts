@@ -1,0 +1,47 @@
+import { execFileSync } from 'node:child_process';
+import type { Server } from 'node:http';
+
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** Chromium from the CHROMIUM_PATH setting or from PATH; no browser is ever downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized, touch-driven page context. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'lo-LA',
+  });
+}
+
+export const webPort = Number(process.env.E2E_WEB_PORT ?? 8091);
+export const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 3016);
+export const webOrigin = `http://localhost:${webPort}`;
+
+export async function startWeb(): Promise<Server> {
+  // @ts-expect-error plain ES module without types
+  const { serveWeb } = await import('../scripts/serve-web.mjs');
+  return serveWeb(process.env.E2E_DIST ?? 'dist-e2e', webPort);
+}
+
+export const screenshotDir = 'test-results/screenshots';

@@ -1,0 +1,5 @@
+import { main } from './src/main';
+import { registerPlugins } from './src/plugins';
+
+registerPlugins();
+main();

@@ -1,0 +1,5 @@
+// The native safe-area module reports no insets under Jest; its own mock supplies them.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// A cold transform cache makes the first render slow; waits get room for it.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
