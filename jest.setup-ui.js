@@ -1,5 +1,9 @@
+/* global jest */
 // The native safe-area module reports no insets under Jest; its own mock supplies them.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // A cold transform cache makes the first render slow; waits get room for it.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });

@@ -19,7 +19,13 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -39,7 +45,6 @@ export const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 3016);
 export const webOrigin = `http://localhost:${webPort}`;
 
 export async function startWeb(): Promise<Server> {
-  // @ts-expect-error plain ES module without types
   const { serveWeb } = await import('../scripts/serve-web.mjs');
   return serveWeb(process.env.E2E_DIST ?? 'dist-e2e', webPort);
 }

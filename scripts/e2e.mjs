@@ -16,5 +16,10 @@ function run(cmd, args) {
 }
 
 run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e', '--clear']);
-const files = process.argv.length > 2 ? process.argv.slice(2) : readdirSync('e2e').filter((f) => f.endsWith('.test.ts')).map((f) => `e2e/${f}`);
+const files =
+  process.argv.length > 2
+    ? process.argv.slice(2)
+    : readdirSync('e2e')
+        .filter((f) => f.endsWith('.test.ts'))
+        .map((f) => `e2e/${f}`);
 run('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files]);

@@ -16,7 +16,8 @@ function newest(path) {
 
 function buildWebIfStale() {
   const built = 'dist/index.html';
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...SOURCES.filter(existsSync).map(newest))) return;
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...SOURCES.filter(existsSync).map(newest)))
+    return;
   console.log('Building the web app...');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
     stdio: 'inherit',

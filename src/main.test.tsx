@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import type * as ReactNative from 'react-native';
 
 import { getInitialScreen, MyApp } from './main';
 import { registerPlugins } from './plugins';
@@ -10,11 +11,11 @@ import {
 } from './services/session-store';
 
 jest.mock('./screens/login-screen', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Text: MockText } = jest.requireActual<typeof ReactNative>('react-native');
   return { LoginScreen: () => <MockText>login page</MockText> };
 });
 jest.mock('./screens/main-screen', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Text: MockText } = jest.requireActual<typeof ReactNative>('react-native');
   return {
     MainScreen: ({ storeName, storeId }: { storeName: string; storeId: bigint }) => (
       <MockText>{`main page ${JSON.stringify(storeName)} ${typeof storeId} ${storeId}`}</MockText>

@@ -108,7 +108,7 @@ describe('SessionStore', () => {
 
   test('without a registered storage every access fails', async () => {
     await jest.isolateModulesAsync(async () => {
-      const isolated = jest.requireActual<typeof import('./session-store')>('./session-store');
+      const isolated = jest.requireActual<{ SessionStore: typeof SessionStore }>('./session-store');
       await expect(isolated.SessionStore.obtain()).rejects.toThrow('No preference storage is registered');
     });
   });
