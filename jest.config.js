@@ -4,9 +4,12 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/jest.setup-logic.js'],
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/{formats,services}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // babel-preset-expo reads process.env through this ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       displayName: 'ui',

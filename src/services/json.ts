@@ -1,0 +1,281 @@
+/** A JSON value: integers are bigint, every other number is a number; objects keep member order. */
+export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
+export type JsonObject = Map<string, JsonValue>;
+
+export class JsonSyntaxError extends SyntaxError {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(`${message} at offset ${offset}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+const INT64_MAX_TEXT = '9223372036854775807';
+const INT64_MIN_TEXT = '9223372036854775808';
+
+/** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */
+export function decodeJson(text: string): JsonValue {
+  let i = 0;
+  const n = text.length;
+
+  function fail(message: string): never {
+    throw new JsonSyntaxError(message, i);
+  }
+
+  function skipSpace(): void {
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+  }
+
+  function literal(word: string, value: JsonValue): JsonValue {
+    if (text.startsWith(word, i)) {
+      i += word.length;
+      return value;
+    }
+    return fail('Unexpected character');
+  }
+
+  function digits(): void {
+    const start = i;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x30 && c <= 0x39) i++;
+      else break;
+    }
+    if (i === start) fail('Expected a digit');
+  }
+
+  function number(): number | bigint {
+    const start = i;
+    if (text.charCodeAt(i) === 0x2d) i++;
+    if (text.charCodeAt(i) === 0x30) i++;
+    else digits();
+    let integral = true;
+    if (text.charCodeAt(i) === 0x2e) {
+      integral = false;
+      i++;
+      digits();
+    }
+    const e = text.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      integral = false;
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+      digits();
+    }
+    const token = text.slice(start, i);
+    if (!integral) return Number(token);
+    const negative = token.charCodeAt(0) === 0x2d;
+    const magnitude = negative ? token.length - 1 : token.length;
+    if (magnitude < 19) return BigInt(token);
+    if (magnitude === 19) {
+      const body = negative ? token.slice(1) : token;
+      if (body <= (negative ? INT64_MIN_TEXT : INT64_MAX_TEXT)) return BigInt(token);
+    }
+    return Number(token);
+  }
+
+  function string(): string {
+    i++; // opening quote
+    let out = '';
+    let chunk = i;
+    for (;;) {
+      if (i >= n) fail('Unterminated string');
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        out += text.slice(chunk, i);
+        i++;
+        return out;
+      }
+      if (c < 0x20) fail('Control character in string');
+      if (c !== 0x5c) {
+        i++;
+        continue;
+      }
+      out += text.slice(chunk, i);
+      i++;
+      const esc = text.charCodeAt(i);
+      switch (esc) {
+        case 0x22:
+          out += '"';
+          break;
+        case 0x5c:
+          out += '\\';
+          break;
+        case 0x2f:
+          out += '/';
+          break;
+        case 0x62:
+          out += '\b';
+          break;
+        case 0x66:
+          out += '\f';
+          break;
+        case 0x6e:
+          out += '\n';
+          break;
+        case 0x72:
+          out += '\r';
+          break;
+        case 0x74:
+          out += '\t';
+          break;
+        case 0x75: {
+          const hex = text.slice(i + 1, i + 5);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Invalid unicode escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+          break;
+        }
+        default:
+          fail('Invalid escape');
+      }
+      i++;
+      chunk = i;
+    }
+  }
+
+  function value(depth: number): JsonValue {
+    if (depth > 1000) fail('Nesting too deep');
+    skipSpace();
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return string();
+    if (c === 0x7b) {
+      i++;
+      const object: JsonObject = new Map();
+      skipSpace();
+      if (text.charCodeAt(i) === 0x7d) {
+        i++;
+        return object;
+      }
+      for (;;) {
+        skipSpace();
+        if (text.charCodeAt(i) !== 0x22) fail('Expected a member name');
+        const key = string();
+        skipSpace();
+        if (text.charCodeAt(i) !== 0x3a) fail('Expected ":"');
+        i++;
+        object.set(key, value(depth + 1));
+        skipSpace();
+        const next = text.charCodeAt(i);
+        i++;
+        if (next === 0x7d) return object;
+        if (next !== 0x2c) {
+          i--;
+          fail('Expected "," or "}"');
+        }
+      }
+    }
+    if (c === 0x5b) {
+      i++;
+      const array: JsonValue[] = [];
+      skipSpace();
+      if (text.charCodeAt(i) === 0x5d) {
+        i++;
+        return array;
+      }
+      for (;;) {
+        array.push(value(depth + 1));
+        skipSpace();
+        const next = text.charCodeAt(i);
+        i++;
+        if (next === 0x5d) return array;
+        if (next !== 0x2c) {
+          i--;
+          fail('Expected "," or "]"');
+        }
+      }
+    }
+    if (c === 0x74) return literal('true', true);
+    if (c === 0x66) return literal('false', false);
+    if (c === 0x6e) return literal('null', null);
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return number();
+    return fail(i >= n ? 'Unexpected end of input' : 'Unexpected character');
+  }
+
+  const result = value(0);
+  skipSpace();
+  if (i < n) fail('Unexpected text after the value');
+  return result;
+}
+
+const ESCAPES: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\f': '\\f',
+  '\r': '\\r',
+};
+
+function escapeString(text: string): string {
+  // Only the quotation mark, the reverse solidus and control codes are escaped; everything else is itself.
+  return (
+    '"' +
+    text.replace(
+      /["\\\u0000-\u001f]/g,
+      (ch) => ESCAPES[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'),
+    ) +
+    '"'
+  );
+}
+
+/** A floating number's text: shortest round-trip digits, ".0" on whole values, exponent from 1e21. */
+function floatingText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`Cannot write ${value} as JSON`);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? text + '.0' : text;
+}
+
+/** Writes compactly, members in the order given; bigint as an integer, number as a floating value. */
+export function encodeJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return floatingText(value);
+    case 'string':
+      return escapeString(value);
+  }
+  if (Array.isArray(value)) return '[' + value.map(encodeJson).join(',') + ']';
+  if (value instanceof Map) {
+    const members: string[] = [];
+    for (const [key, member] of value) members.push(escapeString(key) + ':' + encodeJson(member));
+    return '{' + members.join(',') + '}';
+  }
+  throw new TypeError(`Cannot write ${Object.prototype.toString.call(value)} as JSON`);
+}
+
+/** The text form the screens show: a text as it is, 3 for the integer 3, 3.0 for the floating 3, null. */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return Number.isFinite(value) ? floatingText(value) : String(value);
+    case 'boolean':
+      return String(value);
+  }
+  if (Array.isArray(value)) return '[' + value.map(jsonTextForm).join(', ') + ']';
+  const members: string[] = [];
+  for (const [key, member] of value) members.push(`${key}: ${jsonTextForm(member)}`);
+  return '{' + members.join(', ') + '}';
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
