@@ -1,5 +1,6 @@
-// One command for the whole product on this machine: the web build, served on http://localhost:8081.
-import { spawnSync } from 'node:child_process';
+// One command for the whole product on this machine: the development backend on http://localhost:3006
+// (embedded SQLite, demo store at first start) and the web build on http://localhost:8081.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -27,12 +28,20 @@ function buildWebIfStale() {
 }
 
 buildWebIfStale();
+const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], { stdio: 'inherit' });
 const web = await serveWeb('dist', WEB_PORT);
 console.log(`Web app: http://localhost:${WEB_PORT}`);
 
+let stopping = false;
 function stop() {
+  if (stopping) return;
+  stopping = true;
   web.close();
-  process.exit(0);
+  backend.kill('SIGTERM');
 }
+backend.on('exit', (code) => {
+  web.close();
+  process.exit(stopping ? 0 : (code ?? 1));
+});
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

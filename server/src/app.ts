@@ -1,0 +1,272 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { parseDateTime } from '../../src/formats/date';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/services/json';
+
+import { checkPassword, type TokenClaims, type Tokens } from './auth';
+import type { Db } from './db';
+import { WindowCounter } from './rate-limit';
+import type { Settings } from './settings';
+
+const MESSAGES = {
+  badRequest: 'ຂໍ້ມູນທີ່ສົ່ງມາບໍ່ຖືກຕ້ອງ',
+  badLogin: 'ອີເມວ ຫຼື ລະຫັດຜ່ານບໍ່ຖືກຕ້ອງ',
+  badToken: 'ກະລຸນາເຂົ້າລະບົບໃໝ່',
+  forbidden: 'ບໍ່ມີສິດເຂົ້າເຖິງຮ້ານນີ້',
+  tooMany: 'ພະຍາຍາມຫຼາຍເກີນໄປ ກະລຸນາລໍຖ້າ',
+  tooLarge: 'ຂໍ້ມູນໃຫຍ່ເກີນໄປ',
+  notFound: 'ບໍ່ພົບ',
+  serverError: 'ເກີດຂໍ້ຜິດພາດໃນເຊີບເວີ',
+} as const;
+
+const INSERT_MEMBERS = [
+  'employee_id',
+  'store_id',
+  'transaction_type',
+  'amount',
+  'transaction_date',
+  'description',
+];
+const MAX_AMOUNT = 10 ** 15;
+const MAX_DESCRIPTION = 500;
+const BODY_LIMIT = 16 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {
+    super(text);
+  }
+}
+
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(text);
+}
+
+function sendJson(reply: FastifyReply, status: number, value: JsonValue): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(encodeJson(value));
+}
+
+function record(entries: [string, JsonValue][]): JsonObject {
+  return new Map(entries);
+}
+
+/** A body's object, or a 400. */
+function bodyObject(request: FastifyRequest): JsonObject {
+  const body = request.body as JsonValue | undefined;
+  if (!isJsonObject(body)) throw new HttpError(400, MESSAGES.badRequest);
+  return body;
+}
+
+export interface AppDeps {
+  db: Db;
+  tokens: Tokens;
+  settings: Pick<
+    Settings,
+    'corsOrigin' | 'loginLimitPerAddress' | 'loginLimitPerAccount' | 'loginLimitWindowSeconds'
+  >;
+}
+
+export async function buildApp({ db, tokens, settings }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
+  const perAddress = new WindowCounter(
+    settings.loginLimitPerAddress,
+    settings.loginLimitWindowSeconds * 1000,
+  );
+  const perAccount = new WindowCounter(
+    settings.loginLimitPerAccount,
+    settings.loginLimitWindowSeconds * 1000,
+  );
+
+  await app.register(cors, {
+    // Only the web build's origin is answered; any other gets no Access-Control-Allow-Origin.
+    origin: (origin, callback) => callback(null, origin === settings.corsOrigin),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  // Integers must stay exact (64-bit ids), so JSON bodies are read by the app's own strict reader.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, decodeJson(body as string));
+    } catch {
+      done(new HttpError(400, MESSAGES.badRequest), undefined);
+    }
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendText(reply, 404, MESSAGES.notFound));
+  app.setErrorHandler((error, _request, reply) => {
+    // Never echo internals: the answer is one short sentence.
+    if (error instanceof HttpError) return sendText(reply, error.status, error.text);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return sendText(reply, 413, MESSAGES.tooLarge);
+    if (status === 415) return sendText(reply, 415, MESSAGES.badRequest);
+    if (status >= 400 && status < 500) return sendText(reply, 400, MESSAGES.badRequest);
+    console.error('Unexpected server error:', error instanceof Error ? error.name : typeof error);
+    return sendText(reply, 500, MESSAGES.serverError);
+  });
+
+  async function authenticate(request: FastifyRequest): Promise<TokenClaims> {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer (\S+)$/.exec(header);
+    const claims = match === null ? null : await tokens.check(match[1]);
+    if (claims === null) throw new HttpError(401, MESSAGES.badToken);
+    return claims;
+  }
+
+  app.post('/login', async (request, reply) => {
+    const body = bodyObject(request);
+    const email = body.get('email');
+    const password = body.get('password');
+    if (typeof email !== 'string' || typeof password !== 'string')
+      throw new HttpError(400, MESSAGES.badRequest);
+    const account = email.trim().toLowerCase();
+    const wait = Math.max(perAddress.retryAfter(request.ip), perAccount.retryAfter(account));
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      return sendText(reply, 429, MESSAGES.tooMany);
+    }
+    perAddress.add(request.ip);
+    const user = await db
+      .selectFrom('users')
+      .innerJoin('stores', 'stores.id', 'users.store_id')
+      .select([
+        'users.id as id',
+        'users.password_hash as hash',
+        'stores.id as storeId',
+        'stores.name as storeName',
+      ])
+      .where('users.email', '=', account)
+      .executeTakeFirst();
+    if (!(await checkPassword(user?.hash ?? null, password)) || user === undefined) {
+      perAccount.add(account);
+      return sendText(reply, 401, MESSAGES.badLogin);
+    }
+    const token = await tokens.issue({ userId: user.id, storeId: user.storeId });
+    return sendJson(
+      reply,
+      200,
+      record([
+        ['token', token],
+        ['store_id', user.storeId],
+        ['store_name', user.storeName],
+      ]),
+    );
+  });
+
+  app.get('/transactions', async (request, reply) => {
+    const { storeId } = await authenticate(request);
+    const rows = await db
+      .selectFrom('transactions')
+      .innerJoin('employees', 'employees.id', 'transactions.employee_id')
+      .select([
+        'transactions.id as transaction_id',
+        'transactions.employee_id as employee_id',
+        'employees.first_name as first_name',
+        'transactions.store_id as store_id',
+        'transactions.transaction_type as transaction_type',
+        'transactions.amount as amount',
+        'transactions.transaction_date as transaction_date',
+        'transactions.description as description',
+      ])
+      .where('transactions.store_id', '=', storeId)
+      .orderBy('transactions.id', 'desc')
+      .execute();
+    return sendJson(
+      reply,
+      200,
+      rows.map((row) => record(Object.entries(row) as [string, JsonValue][])),
+    );
+  });
+
+  app.get('/employees', async (request, reply) => {
+    const { storeId } = await authenticate(request);
+    const rows = await db
+      .selectFrom('employees')
+      .select(['id as employee_id', 'first_name'])
+      .where('store_id', '=', storeId)
+      .orderBy('first_name')
+      .orderBy('id')
+      .execute();
+    return sendJson(
+      reply,
+      200,
+      rows.map((row) => record(Object.entries(row) as [string, JsonValue][])),
+    );
+  });
+
+  app.post('/transactions/insert', async (request, reply) => {
+    const claims = await authenticate(request);
+    const body = bodyObject(request);
+    const input = readInsert(body);
+    if (input.storeId !== claims.storeId) throw new HttpError(403, MESSAGES.forbidden);
+    const employee = await db
+      .selectFrom('employees')
+      .select('id')
+      .where('id', '=', input.employeeId)
+      .where('store_id', '=', claims.storeId)
+      .executeTakeFirst();
+    if (employee === undefined) throw new HttpError(403, MESSAGES.forbidden);
+    const inserted = await db
+      .insertInto('transactions')
+      .values({
+        store_id: claims.storeId,
+        employee_id: input.employeeId,
+        transaction_type: input.type,
+        amount: input.amount,
+        transaction_date: input.date,
+        description: input.description,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return sendJson(reply, 201, record([['transaction_id', inserted.id]]));
+  });
+
+  return app;
+}
+
+interface InsertInput {
+  employeeId: bigint;
+  storeId: bigint;
+  type: 'income' | 'expense';
+  amount: bigint;
+  date: string;
+  description: string;
+}
+
+/** Checks an insert body member by member; anything off is a 400. */
+function readInsert(body: JsonObject): InsertInput {
+  const bad = () => new HttpError(400, MESSAGES.badRequest);
+  if (body.size !== INSERT_MEMBERS.length || !INSERT_MEMBERS.every((name) => body.has(name))) throw bad();
+  const employeeId = body.get('employee_id');
+  const storeId = body.get('store_id');
+  const type = body.get('transaction_type');
+  const amount = body.get('amount');
+  const date = body.get('transaction_date');
+  const description = body.get('description');
+  if (typeof employeeId !== 'bigint' || typeof storeId !== 'bigint') throw bad();
+  if (type !== 'income' && type !== 'expense') throw bad();
+  let whole: bigint;
+  if (typeof amount === 'number' && Number.isInteger(amount)) whole = BigInt(amount);
+  else if (typeof amount === 'bigint') whole = amount;
+  else throw bad();
+  if (whole <= 0n || whole > BigInt(MAX_AMOUNT)) throw bad();
+  if (typeof date !== 'string' || parseDateTime(date) === null) throw bad();
+  if (typeof description !== 'string' || [...description].length > MAX_DESCRIPTION) throw bad();
+  return { employeeId, storeId, type, amount: whole, date, description };
+}

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+
+import { buildApp } from './app';
+import { loadSigningSecret, Tokens } from './auth';
+import { openDatabase } from './db';
+import { readSettings } from './settings';
+import {
+  addEmployee,
+  addSampleTransactions,
+  addUser,
+  createStore,
+  listStores,
+  seedDemo,
+} from './store-admin';
+
+const USAGE = `Usage: npm run backend -- <command>
+  serve                                  start the backend (the default)
+  create-store <name>                    create a store and print its id
+  add-user <email> <store-id>            add a staff user; the password is read from standard input
+  add-employee <store-id> <first-name>   add an employee to a store
+  add-sample-transactions <store-id> <count>   add generated transactions (demos, load tests)
+  list                                   list stores with their users and employees`;
+
+function readPassword(): Promise<string> {
+  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: process.stdin.isTTY });
+  if (process.stdin.isTTY) {
+    process.stderr.write('Password: ');
+    // Keep the typed password off the screen.
+    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
+  }
+  return new Promise((resolve, reject) => {
+    rl.once('line', (line) => {
+      rl.close();
+      if (process.stdin.isTTY) process.stderr.write('\n');
+      resolve(line);
+    });
+    rl.once('close', () => reject(new Error('No password given on standard input')));
+  });
+}
+
+function id(text: string | undefined): bigint {
+  if (text === undefined || !/^\d{1,19}$/.test(text)) throw new Error(`Not an id: ${text ?? '(missing)'}`);
+  return BigInt(text);
+}
+
+async function serve(): Promise<void> {
+  const settings = readSettings();
+  const db = await openDatabase(settings.databaseFile);
+  if (settings.seedDemo) {
+    const generated = settings.demoPassword === null;
+    const password = settings.demoPassword ?? randomBytes(9).toString('base64url');
+    const demo = await seedDemo(db, password);
+    if (demo !== null) {
+      console.log(`Demo store created. Log in as ${demo.email}`);
+      // Shown once, at the start that creates it; it is stored only as a hash.
+      if (generated) console.log(`Demo password (shown only now): ${password}`);
+    }
+  }
+  const tokens = new Tokens(
+    loadSigningSecret(settings.jwtSecret, settings.dataDir),
+    settings.tokenLifetimeDays,
+  );
+  const app = await buildApp({ db, tokens, settings });
+  await app.listen({ host: settings.host, port: settings.port });
+  console.log(
+    `Backend: http://${settings.host === '127.0.0.1' ? 'localhost' : settings.host}:${settings.port}`,
+  );
+  const stop = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function admin(command: string, args: string[]): Promise<void> {
+  const settings = readSettings();
+  const db = await openDatabase(settings.databaseFile);
+  try {
+    switch (command) {
+      case 'create-store':
+        if (!args[0]) throw new Error('A store needs a name');
+        console.log(`Store ${await createStore(db, args[0])}`);
+        break;
+      case 'add-user': {
+        const [email, store] = args;
+        if (!email) throw new Error('A user needs an e-mail address');
+        const storeId = id(store);
+        console.log(`User ${await addUser(db, email, await readPassword(), storeId)}`);
+        break;
+      }
+      case 'add-employee':
+        if (!args[1]) throw new Error('An employee needs a first name');
+        console.log(`Employee ${await addEmployee(db, id(args[0]), args[1])}`);
+        break;
+      case 'add-sample-transactions': {
+        const storeId = id(args[0]);
+        const employees = await db
+          .selectFrom('employees')
+          .select('id')
+          .where('store_id', '=', storeId)
+          .execute();
+        if (employees.length === 0) throw new Error('That store has no employees');
+        await addSampleTransactions(
+          db,
+          storeId,
+          employees.map((e) => e.id),
+          Number(id(args[1])),
+        );
+        console.log(`Added ${args[1]} transactions`);
+        break;
+      }
+      case 'list':
+        for (const store of await listStores(db)) {
+          console.log(`Store ${store.id}: ${store.name}`);
+          console.log(`  users: ${store.users.join(', ') || '-'}`);
+          console.log(
+            `  employees: ${store.employees.map((e) => `${e.id} ${e.first_name}`).join(', ') || '-'}`,
+          );
+        }
+        break;
+      default:
+        console.error(USAGE);
+        process.exitCode = 2;
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+const [command = 'serve', ...args] = process.argv.slice(2);
+(command === 'serve' ? serve() : admin(command, args)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,84 @@
+import { hashPassword } from './auth';
+import type { Db } from './db';
+
+export async function createStore(db: Db, name: string): Promise<bigint> {
+  const row = await db.insertInto('stores').values({ name }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addUser(db: Db, email: string, password: string, storeId: bigint): Promise<bigint> {
+  if (password.length < 8) throw new Error('A password needs at least 8 characters');
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: email.trim().toLowerCase(),
+      password_hash: await hashPassword(password),
+      store_id: storeId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addEmployee(db: Db, storeId: bigint, firstName: string): Promise<bigint> {
+  const row = await db
+    .insertInto('employees')
+    .values({ store_id: storeId, first_name: firstName })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const DESCRIPTIONS = ['ຂາຍເຄື່ອງດື່ມ', 'ຊື້ສິນຄ້າເຂົ້າຮ້ານ', 'ຄ່າໄຟຟ້າ', 'ຂາຍເຂົ້າໜົມ', 'ຄ່າຂົນສົ່ງ', 'ຂາຍຍົກ'];
+
+/** Adds `count` transactions spread over past days, alternating types, for demos and load tests. */
+export async function addSampleTransactions(
+  db: Db,
+  storeId: bigint,
+  employeeIds: bigint[],
+  count: number,
+): Promise<void> {
+  const start = Date.UTC(2024, 0, 1);
+  const rows = Array.from({ length: count }, (_, i) => ({
+    store_id: storeId,
+    employee_id: employeeIds[i % employeeIds.length],
+    transaction_type: i % 3 === 2 ? 'expense' : 'income',
+    amount: BigInt(((i * 7919) % 500) * 500 + 500),
+    transaction_date: new Date(start + i * 3_600_000).toISOString(),
+    description: `${DESCRIPTIONS[i % DESCRIPTIONS.length]} #${i + 1}`,
+    created_at: new Date().toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('transactions')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+export async function listStores(db: Db) {
+  const stores = await db.selectFrom('stores').selectAll().orderBy('id').execute();
+  const users = await db.selectFrom('users').select(['email', 'store_id']).orderBy('email').execute();
+  const employees = await db.selectFrom('employees').selectAll().orderBy('id').execute();
+  return stores.map((store) => ({
+    ...store,
+    users: users.filter((u) => u.store_id === store.id).map((u) => u.email),
+    employees: employees
+      .filter((e) => e.store_id === store.id)
+      .map((e) => ({ id: e.id, first_name: e.first_name })),
+  }));
+}
+
+export const DEMO_EMAIL = 'demo@vantor.test';
+
+/** Seeds a demo store into an empty database; gives the demo login, or null when data already exists. */
+export async function seedDemo(db: Db, password: string): Promise<{ email: string } | null> {
+  const existing = await db.selectFrom('stores').select('id').limit(1).executeTakeFirst();
+  if (existing !== undefined) return null;
+  const storeId = await createStore(db, 'ຮ້ານຄ້າຕົວຢ່າງ');
+  const employees = [];
+  for (const name of ['ສົມສັກ', 'ບຸນມີ', 'ແກ້ວ']) employees.push(await addEmployee(db, storeId, name));
+  await addSampleTransactions(db, storeId, employees, 8);
+  await addUser(db, DEMO_EMAIL, password, storeId);
+  return { email: DEMO_EMAIL };
+}

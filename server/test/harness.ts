@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { decodeJson, encodeJson, type JsonValue } from '../../src/services/json';
+import { buildApp } from '../src/app';
+import { Tokens } from '../src/auth';
+import { openDatabase, type Db } from '../src/db';
+import { addEmployee, addUser, createStore } from '../src/store-admin';
+
+export interface TestStore {
+  id: bigint;
+  email: string;
+  employees: bigint[];
+}
+
+export interface Backend {
+  url: string;
+  db: Db;
+  tokens: Tokens;
+  secret: Uint8Array;
+  password: string;
+  a: TestStore;
+  b: TestStore;
+  close(): Promise<void>;
+}
+
+export const ORIGIN = 'http://localhost:8081';
+
+/** The real backend on a temporary SQLite file, listening on loopback, with two stores. */
+export async function startBackend(
+  limits: { perAddress?: number; perAccount?: number } = {},
+): Promise<Backend> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
+  const db = await openDatabase(join(dir, 'test.db'));
+  const secret = randomBytes(32);
+  const tokens = new Tokens(secret, 365);
+  const app: FastifyInstance = await buildApp({
+    db,
+    tokens,
+    settings: {
+      corsOrigin: ORIGIN,
+      loginLimitPerAddress: limits.perAddress ?? 1000,
+      loginLimitPerAccount: limits.perAccount ?? 1000,
+      loginLimitWindowSeconds: 60,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const password = randomBytes(12).toString('base64url');
+  const stores: TestStore[] = [];
+  for (const [name, email, people] of [
+    ['ຮ້ານ A', 'a@store.test', ['ສົມສັກ', 'ອານົງ']],
+    ['ຮ້ານ B', 'b@store.test', ['ບຸນມີ']],
+  ] as const) {
+    const id = await createStore(db, name);
+    const employees = [];
+    for (const person of people) employees.push(await addEmployee(db, id, person));
+    await addUser(db, email, password, id);
+    stores.push({ id, email, employees });
+  }
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    db,
+    tokens,
+    secret,
+    password,
+    a: stores[0],
+    b: stores[1],
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json(): JsonValue;
+}
+
+export async function call(
+  backend: Backend,
+  method: 'GET' | 'POST',
+  path: string,
+  options: { token?: string; body?: JsonValue | string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['Content-Type'] ??= 'application/json; charset=utf-8';
+    body = typeof options.body === 'string' ? options.body : encodeJson(options.body);
+  }
+  const response = await fetch(backend.url + path, { method, headers, body });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, text, json: () => decodeJson(text) };
+}
+
+export async function loginAs(backend: Backend, store: TestStore): Promise<string> {
+  const answer = await call(backend, 'POST', '/login', {
+    body: new Map([
+      ['email', store.email],
+      ['password', backend.password],
+    ]),
+  });
+  if (answer.status !== 200) throw new Error(`login failed: ${answer.status}`);
+  return (answer.json() as Map<string, JsonValue>).get('token') as string;
+}
+
+export function insertBody(store: TestStore, overrides: [string, JsonValue][] = []): Map<string, JsonValue> {
+  const body = new Map<string, JsonValue>([
+    ['employee_id', store.employees[0]],
+    ['store_id', store.id],
+    ['transaction_type', 'income'],
+    ['amount', 12500],
+    ['transaction_date', '2026-12-20T03:04:05.123456Z'],
+    ['description', 'ຂາຍເຂົ້າໜົມ'],
+  ]);
+  for (const [key, value] of overrides) body.set(key, value);
+  return body;
+}
