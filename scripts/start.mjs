@@ -28,7 +28,9 @@ function buildWebIfStale() {
 }
 
 buildWebIfStale();
-const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], { stdio: 'inherit' });
+const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
+  stdio: 'inherit',
+});
 const web = await serveWeb('dist', WEB_PORT);
 console.log(`Web app: http://localhost:${WEB_PORT}`);
 

@@ -128,3 +128,11 @@ export function formatDate(text: string): string {
     `${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}`
   );
 }
+
+/**
+ * Makes the Lao date symbols ready. They are built in, so this never fails; it stays asynchronous
+ * so that the list waits for it the same way whatever the source of the data.
+ */
+export function loadDateLocale(): Promise<void> {
+  return Promise.resolve();
+}

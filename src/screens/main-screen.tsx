@@ -1,17 +1,83 @@
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { BottomBar, type BottomBarItem } from '../ui/bottom-bar';
+
+import { CreateTransactionScreen } from './create-transaction-screen';
+import { HomeScreen } from './home-screen';
 
 export interface MainScreenProps {
   storeName: string;
   storeId: bigint;
 }
 
-export function MainScreen({ storeName }: MainScreenProps) {
+const TABS: readonly BottomBarItem[] = [
+  { icon: 'home', label: 'ໜ້າຫຼັກ' },
+  { icon: 'add', label: 'ສ້າງທຸລະກຳ' },
+  { icon: 'settings', label: 'ຕັ້ງຄ່າ' },
+];
+
+function SettingsPage() {
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.Content title={storeName} />
-      </Appbar.Header>
+    <View style={styles.centred}>
+      <Text>ຕັ້ງຄ່າ</Text>
     </View>
   );
 }
+
+export function MainScreen({ storeName, storeId }: MainScreenProps) {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Made once, when the screen is first shown: the same elements every render, so switching tabs
+  // re-renders no page and every page keeps its state and requests.
+  const [pages] = useState(() => {
+    const handleTransactionSuccess = () => setSelectedIndex(0);
+    return [
+      <HomeScreen key="home" />,
+      <CreateTransactionScreen
+        key="create"
+        storeId={storeId}
+        onTransactionSuccess={handleTransactionSuccess}
+      />,
+      <SettingsPage key="settings" />,
+    ];
+  });
+
+  function onItemTapped(index: number): void {
+    if (index === selectedIndex) return;
+    setSelectedIndex(index);
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={storeName} />
+      </Appbar.Header>
+      <View style={styles.pages}>
+        {pages.map((page, index) => {
+          const visible = index === selectedIndex;
+          return (
+            <View
+              key={index}
+              style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+              pointerEvents={visible ? 'auto' : 'none'}
+              aria-hidden={!visible}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              testID={`page-${index}`}
+            >
+              {page}
+            </View>
+          );
+        })}
+      </View>
+      <BottomBar items={TABS} currentIndex={selectedIndex} onTap={onItemTapped} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  pages: { flex: 1 },
+  hidden: { display: 'none' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../server/src/app';
+import { Tokens } from '../server/src/auth';
+import { openDatabase, type Db } from '../server/src/db';
+import {
+  addEmployee,
+  addSampleTransactions,
+  addUser,
+  createStore,
+  DEMO_EMAIL,
+  seedDemo,
+} from '../server/src/store-admin';
+
+import { backendPort, webOrigin } from './browser';
+
+export interface TestBackend {
+  db: Db;
+  email: string;
+  password: string;
+  /** Adds a store with one user (the same password) and `count` transactions; gives its e-mail. */
+  addStore(name: string, count: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The real development backend on a temporary SQLite file, at the address the test build was made for. */
+export async function startTestBackend(): Promise<TestBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantor-e2e-'));
+  const db = await openDatabase(join(dir, 'e2e.db'));
+  const password = randomBytes(12).toString('base64url');
+  await seedDemo(db, password);
+  const app = await buildApp({
+    db,
+    tokens: new Tokens(randomBytes(32), 365),
+    settings: {
+      corsOrigin: webOrigin,
+      loginLimitPerAddress: 10_000,
+      loginLimitPerAccount: 10_000,
+      loginLimitWindowSeconds: 60,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: backendPort });
+  let stores = 0;
+  return {
+    db,
+    email: DEMO_EMAIL,
+    password,
+    async addStore(name, count) {
+      const storeId = await createStore(db, name);
+      const employee = await addEmployee(db, storeId, 'ສົມພອນ');
+      const email = `store${++stores}@vantor.test`;
+      await addUser(db, email, password, storeId);
+      await addSampleTransactions(db, storeId, [employee], count);
+      return email;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startTestBackend, type TestBackend } from './backend';
+import { launchBrowser, phoneContext, screenshotDir, startWeb, webOrigin } from './browser';
+
+let browser: Browser;
+let web: Server;
+let backend: TestBackend;
+
+before(async () => {
+  mkdirSync(screenshotDir, { recursive: true });
+  [web, backend, browser] = await Promise.all([startWeb(), startTestBackend(), launchBrowser()]);
+});
+
+after(async () => {
+  await browser?.close();
+  web?.close();
+  await backend?.close();
+});
+
+async function logIn(page: Page, email: string, password: string) {
+  await page.getByLabel('ອີເມວ').fill(`  ${email} `);
+  await page.getByLabel('ລະຫັດຜ່ານ').fill(password);
+  await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
+}
+
+test('login: a wrong password, then the right one, then a reload opens the store directly', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(webOrigin);
+  await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
+  await page.screenshot({ path: `${screenshotDir}/login.png` });
+
+  await logIn(page, backend.email, 'not the password');
+  await page.getByText('Exception: Unauthorized: Invalid email or password').waitFor();
+  const color = await page
+    .getByText('Exception: Unauthorized: Invalid email or password')
+    .evaluate((el) => getComputedStyle(el).color);
+  assert.equal(color, 'rgb(244, 67, 54)');
+  await page.screenshot({ path: `${screenshotDir}/login-failed.png` });
+
+  const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/login') && r.status() === 200);
+  await logIn(page, backend.email, backend.password);
+  const tokenText: string = (await (await loginAnswer).json()).token;
+  await page.getByText('ຮ້ານຄ້າຕົວຢ່າງ').waitFor();
+  await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
+  await page.getByTestId('transaction-card').first().waitFor();
+  await page.screenshot({ path: `${screenshotDir}/main.png` });
+
+  // The session survives a reload: straight to the store, no login screen.
+  await page.reload();
+  await page.getByText('ຮ້ານຄ້າຕົວຢ່າງ').waitFor();
+  assert.equal(await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').count(), 0);
+
+  // Raw IndexedDB never holds the token's text, and the key cannot be exported.
+  const raw = (await page.evaluate(READ_RAW_STORAGE)) as string;
+  const { entries, extractable, exportFailed } = JSON.parse(raw);
+  const token = entries.jwt_token;
+  assert.equal(token.type, 'secret');
+  assert.equal(entries.token.type, 'secret');
+  assert.equal(entries.storeName.value, 'ຮ້ານຄ້າຕົວຢ່າງ');
+  assert.equal(entries.storeId.type, 'int');
+  assert.equal(extractable, false);
+  assert.equal(exportFailed, true);
+  assert.ok(tokenText.length > 20);
+  for (const piece of [tokenText, ...tokenText.split('.')])
+    assert.ok(!raw.includes(piece), 'token text in IndexedDB');
+  await context.close();
+});
+
+// Page scripts are text: the test runner's transpiler would add helpers that the page lacks.
+const READ_RAW_STORAGE = `(async () => {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('vantor');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const all = (store) => new Promise((resolve) => {
+    const tx = db.transaction(store, 'readonly').objectStore(store);
+    const keys = tx.getAllKeys();
+    const values = tx.getAll();
+    values.onsuccess = () => resolve(keys.result.map((k, i) => [k, values.result[i]]));
+  });
+  const entries = {};
+  for (const [key, row] of await all('entries')) {
+    entries[key] = { ...row, iv: row.iv && Array.from(row.iv), data: row.data && Array.from(new Uint8Array(row.data)) };
+  }
+  const [[, key]] = await all('keys');
+  let exportFailed = false;
+  try { await crypto.subtle.exportKey('raw', key); } catch { exportFailed = true; }
+  return JSON.stringify({ entries, extractable: key.extractable, exportFailed, text: JSON.stringify(entries) });
+})()`;

@@ -1,0 +1,197 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { formatAmount } from '../formats/amount';
+import { formatDate, loadDateLocale } from '../formats/date';
+import { isJsonObject, jsonTextForm, type JsonValue } from '../services/json';
+import { TransactionService, type TransactionRecord } from '../services/transaction-service';
+import { PullToRefreshList } from '../ui/pull-to-refresh-list';
+import { colors } from '../ui/theme';
+import { usePending } from '../ui/use-pending';
+
+export { formatDate };
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+/** What a card shows, or null when the record cannot be drawn as a card. */
+function cardTexts(record: TransactionRecord) {
+  if (!isJsonObject(record)) return null;
+  const date = record.get('transaction_date');
+  const amount = record.get('amount');
+  if (typeof date !== 'string' || (typeof amount !== 'number' && typeof amount !== 'bigint')) return null;
+  let dateText: string;
+  let amountText: string;
+  try {
+    dateText = formatDate(date);
+    amountText = formatAmount(amount);
+  } catch {
+    return null;
+  }
+  const name = record.get('first_name');
+  return {
+    income: record.get('transaction_type') === 'income',
+    title: ' ' + (name == null ? '-' : jsonTextForm(name)),
+    description: jsonTextForm(record.get('description')),
+    date: dateText,
+    employeeId: jsonTextForm(record.get('employee_id')),
+    storeId: jsonTextForm(record.get('store_id')),
+    amount: amountText,
+  };
+}
+
+const TransactionCard = memo(function TransactionCard({ record }: { record: TransactionRecord }) {
+  const texts = cardTexts(record);
+  if (texts === null) return <UnreadableCard record={record} />;
+  const strong = texts.income ? colors.green : colors.red;
+  return (
+    <View
+      style={[styles.card, { backgroundColor: texts.income ? colors.green50 : colors.red50 }]}
+      accessible
+      accessibilityLabel={`${texts.income ? 'ເງີນເຂົ້າ' : 'ເງີນອອກ'}, ${texts.title.trim()}, ${texts.amount}, ${texts.date}`}
+      testID="transaction-card"
+    >
+      <View style={[styles.badge, { backgroundColor: strong }]}>
+        <MaterialIcons
+          name={texts.income ? 'arrow-downward' : 'arrow-upward'}
+          size={24}
+          color={colors.white}
+        />
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.title}>{texts.title}</Text>
+        <Text>{'ລາຍລະອຽດ : ' + texts.description}</Text>
+        <Text>{'ເວລາ: ' + texts.date}</Text>
+        <Text>{'ລະຫັດພະນັກງານ: ' + texts.employeeId}</Text>
+        <Text>{'ລະຫັດຮ້ານ: ' + texts.storeId}</Text>
+      </View>
+      <Text style={[styles.amount, { color: strong }]}>{texts.amount}</Text>
+    </View>
+  );
+});
+
+/** A record that cannot be drawn: a plain grey card with what is readable of it. */
+function UnreadableCard({ record }: { record: TransactionRecord }) {
+  const get = (key: string): JsonValue | undefined => (isJsonObject(record) ? record.get(key) : undefined);
+  return (
+    <View style={[styles.card, styles.unreadable]} accessible testID="unreadable-card">
+      <View style={styles.middle}>
+        <Text style={styles.title}>ບໍ່ສາມາດສະແດງລາຍການນີ້ໄດ້</Text>
+        {isJsonObject(record) ? (
+          <>
+            <Text>{'ລາຍລະອຽດ : ' + jsonTextForm(get('description'))}</Text>
+            <Text>{'ເວລາ: ' + jsonTextForm(get('transaction_date'))}</Text>
+            <Text>{'ລະຫັດພະນັກງານ: ' + jsonTextForm(get('employee_id'))}</Text>
+            <Text>{'ລະຫັດຮ້ານ: ' + jsonTextForm(get('store_id'))}</Text>
+            <Text>{jsonTextForm(get('amount'))}</Text>
+          </>
+        ) : (
+          <Text>{jsonTextForm(record)}</Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const renderCard = ({ item }: { item: TransactionRecord }) => <TransactionCard record={item} />;
+const keyOf = (_item: TransactionRecord, index: number) => String(index);
+const Separator = () => <View style={styles.separator} />;
+
+function EmptyMessage() {
+  return (
+    <View>
+      <View style={styles.emptyGap} />
+      <Text style={styles.emptyText}>ບໍ່ພົບທຸລະກຳໃດໆ</Text>
+    </View>
+  );
+}
+
+export function HomeScreen() {
+  const [transactions, setTransactions] = useState(() => TransactionService.fetchTransactions());
+  const [isLocaleReady, setIsLocaleReady] = useState(false);
+  const state = usePending(transactions);
+
+  useEffect(() => {
+    let live = true;
+    void loadDateLocale().then(() => live && setIsLocaleReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  function refreshTransactions(): Promise<unknown> {
+    const next = TransactionService.fetchTransactions();
+    setTransactions(next);
+    return next.catch(() => undefined);
+  }
+
+  if (!isLocaleReady || state.status === 'waiting') {
+    return (
+      <Centred>
+        <ActivityIndicator size="large" testID="home-spinner" />
+      </Centred>
+    );
+  }
+  if (state.status === 'failed') {
+    return (
+      <Centred>
+        <Text style={styles.failure}>{'ເກີດຂໍ້ຜິດພາດ: ' + String(state.error)}</Text>
+      </Centred>
+    );
+  }
+  const list = state.value;
+  if (list.length === 0) {
+    return (
+      <PullToRefreshList
+        data={[] as TransactionRecord[]}
+        renderItem={renderCard}
+        ListEmptyComponent={EmptyMessage}
+        contentContainerStyle={styles.grow}
+        onRefresh={refreshTransactions}
+        testID="transaction-list"
+      />
+    );
+  }
+  return (
+    <PullToRefreshList
+      data={list}
+      renderItem={renderCard}
+      keyExtractor={keyOf}
+      ItemSeparatorComponent={Separator}
+      contentContainerStyle={styles.listInset}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      removeClippedSubviews
+      onRefresh={refreshTransactions}
+      testID="transaction-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  failure: { textAlign: 'center' },
+  grow: { flexGrow: 1 },
+  listInset: { padding: 16, flexGrow: 1 },
+  separator: { height: 12 },
+  emptyGap: { height: 200 },
+  emptyText: { textAlign: 'center' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 16,
+    boxShadow: `0px 2px 4px 0px ${colors.grey200}`,
+  },
+  unreadable: { backgroundColor: colors.grey200 },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1 },
+  title: { fontWeight: 'bold', fontSize: 16 },
+  amount: { fontSize: 16, fontWeight: 'bold' },
+});
