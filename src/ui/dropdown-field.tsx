@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, TextInput } from 'react-native-paper';
+import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -8,7 +8,11 @@ export interface DropdownEntry<T> {
   color?: string;
 }
 
-/** A labelled Material field that opens a menu of entries and shows a validation message under itself. */
+/**
+ * A labelled Material field that opens its menu of entries right under itself and shows a
+ * validation message below. The menu lives in the form's own layout, so it needs no measuring
+ * and scrolls with the form.
+ */
 export function DropdownField<T>({
   label,
   entries,
@@ -26,50 +30,53 @@ export function DropdownField<T>({
   const current = entries.find((entry) => entry.value === value);
   return (
     <View>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Pressable
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={current ? { text: current.label } : undefined}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={label}
-                value={current?.label ?? ''}
-                editable={false}
-                error={!!error}
-                textColor={current?.color}
-                right={<TextInput.Icon icon="arrow-drop-down" />}
-              />
-            </View>
-          </Pressable>
-        }
+      <Pressable
+        onPress={() => setOpen((was) => !was)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={current ? { text: current.label } : undefined}
+        accessibilityState={{ expanded: open }}
       >
-        {entries.map((entry) => (
-          <Menu.Item
-            key={String(entry.value)}
-            title={entry.label}
-            titleStyle={entry.color ? { color: entry.color } : undefined}
-            onPress={() => {
-              setOpen(false);
-              onChange(entry.value);
-            }}
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={label}
+            value={current?.label ?? ''}
+            editable={false}
+            error={!!error}
+            textColor={current?.color}
+            right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
           />
-        ))}
-      </Menu>
-      <HelperText type="error" visible={!!error} style={!error && styles.collapsed}>
-        {error ?? ''}
-      </HelperText>
+        </View>
+      </Pressable>
+      {open && (
+        <Surface style={styles.menu} elevation={2} role="menu">
+          {entries.map((entry) => (
+            <TouchableRipple
+              key={String(entry.value)}
+              role="menuitem"
+              accessibilityLabel={entry.label}
+              accessibilityState={{ selected: entry.value === value }}
+              style={styles.item}
+              onPress={() => {
+                setOpen(false);
+                onChange(entry.value);
+              }}
+            >
+              <Text style={[styles.itemText, entry.color ? { color: entry.color } : null]}>
+                {entry.label}
+              </Text>
+            </TouchableRipple>
+          ))}
+        </Surface>
+      )}
+      {!!error && <HelperText type="error">{error}</HelperText>}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  collapsed: { height: 0, paddingVertical: 0 },
+  menu: { marginTop: 4, borderRadius: 4, paddingVertical: 8 },
+  item: { paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
+  itemText: { fontSize: 16 },
 });
