@@ -15,6 +15,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup-ui.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.after-env-ui.js'],
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [

@@ -4,6 +4,3 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-
-// A cold transform cache makes the first render slow; waits get room for it.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });

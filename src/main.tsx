@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -11,6 +10,7 @@ import type { RootScreenProps, RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/login-screen';
 import { MainScreen } from './screens/main-screen';
 import { SessionStore } from './services/session-store';
+import { paperSettings } from './ui/paper-settings';
 import { theme } from './ui/theme';
 import { usePending } from './ui/use-pending';
 
@@ -35,10 +35,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function MainRoute({ route }: RootScreenProps<'Main'>) {
   return <MainScreen storeName={route.params.storeName} storeId={BigInt(route.params.storeId)} />;
 }
-
-const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />,
-};
 
 function AppFrame({ first }: { first: InitialScreen }) {
   return (

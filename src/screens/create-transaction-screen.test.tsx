@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { deferred, renderScreen } from '../../test/render';
+import { BackendFailure } from '../services/backend-failure';
+import { decodeJson, type JsonObject } from '../services/json';
+import { TransactionService } from '../services/transaction-insert-service';
+
+import { CreateTransactionScreen } from './create-transaction-screen';
+import { Employee, fetchEmployees } from './employees';
+
+jest.mock('../services/transaction-insert-service', () => ({
+  TransactionService: { insertTransaction: jest.fn() },
+}));
+jest.mock('./employees', () => ({ ...jest.requireActual('./employees'), fetchEmployees: jest.fn() }));
+
+const insert = TransactionService.insertTransaction as jest.Mock;
+const employees = fetchEmployees as jest.Mock;
+const staff = [
+  Employee.fromJson(decodeJson('{"employee_id":7,"first_name":"ສົມສັກ"}') as JsonObject),
+  Employee.fromJson(decodeJson('{"employee_id":9007199254740993,"first_name":"ບຸນມີ"}') as JsonObject),
+];
+
+let onSuccess: jest.Mock;
+
+beforeEach(() => {
+  insert.mockReset().mockResolvedValue(undefined);
+  employees.mockReset().mockResolvedValue(staff);
+  onSuccess = jest.fn();
+});
+
+async function show(list: Promise<Employee[]> = Promise.resolve(staff)) {
+  employees.mockReturnValue(list);
+  renderScreen(<CreateTransactionScreen storeId={42n} onTransactionSuccess={onSuccess} />);
+  await act(async () => {});
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+function typeAmount(digits: string) {
+  let text = '';
+  for (const digit of digits) {
+    text = (field('ຈຳນວນເງີນ').props.value as string) + digit;
+    fireEvent.changeText(field('ຈຳນວນເງີນ'), text);
+  }
+}
+function choose(selector: string, entry: string) {
+  fireEvent.press(screen.getByRole('button', { name: selector }));
+  fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+}
+function fillValid() {
+  choose('ພະນັກງານ', 'ບຸນມີ');
+  typeAmount('12500');
+  fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'ຂາຍກາເຟ');
+}
+async function submit() {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }));
+  });
+}
+
+describe('CreateTransactionScreen form', () => {
+  test('starts with the type preset to income, the date preset to now in UTC, and the amount formatted as typed', async () => {
+    await show();
+    expect(screen.getByRole('button', { name: 'ປະເພດທຸລະກຳ' })).toHaveAccessibilityValue({ text: 'ເງີນເຂົ້າ' });
+    expect(field('ວັນທີທຸລະກຳ (ISO 8601)').props.value).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/,
+    );
+    typeAmount('0012500');
+    expect(field('ຈຳນວນເງີນ')).toHaveDisplayValue('12.500');
+    expect(field('ຈຳນວນເງີນ').props.keyboardType).toBe('number-pad');
+    expect(employees).toHaveBeenCalledTimes(1);
+  });
+
+  test('the type entries are blue money-in and red money-out', async () => {
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: 'ປະເພດທຸລະກຳ' }));
+    const colours = screen
+      .getAllByRole('menuitem')
+      .map((item) => StyleSheet.flatten(within(item).getByText(/./).props.style).color);
+    expect(colours).toEqual(['#2196F3', '#F44336']);
+  });
+
+  test.each<[string, () => void, Record<string, string>]>([
+    [
+      'nothing filled in',
+      () => fireEvent.changeText(field('ວັນທີທຸລະກຳ (ISO 8601)'), ''),
+      {
+        employee: 'ກະລຸນາເລືອກພະນັກງານ',
+        amount: 'ກະລຸນາປ້ອນຈຳນວນເງີນ',
+        date: 'ກະລຸນາປ້ອນວັນທີ',
+        description: 'ກະລຸນາປ້ອນຄໍາອະທິບາຍ',
+      },
+    ],
+    [
+      'a bad date',
+      () => {
+        fillValid();
+        fireEvent.changeText(field('ວັນທີທຸລະກຳ (ISO 8601)'), '2026-1-1');
+      },
+      { date: 'ວັນທີບໍ່ຖືກຕ້ອງ' },
+    ],
+    [
+      'no employee chosen',
+      () => {
+        typeAmount('5');
+        fireEvent.changeText(field('ຄໍາອະທິບາຍ'), ' ');
+      },
+      { employee: 'ກະລຸນາເລືອກພະນັກງານ' },
+    ],
+  ])('%s: messages under the fields, no request', async (_name, fill, expected) => {
+    await show();
+    fill();
+    await submit();
+    for (const message of Object.values(expected)) expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(insert).not.toHaveBeenCalled();
+  });
+
+  test('messages appear only when the button is tapped', async () => {
+    await show();
+    fireEvent.changeText(field('ວັນທີທຸລະກຳ (ISO 8601)'), 'bad');
+    expect(screen.queryByText('ວັນທີບໍ່ຖືກຕ້ອງ')).toBeNull();
+  });
+
+  test.each<[string, () => Promise<Employee[]>, string | null]>([
+    ['still loading', () => new Promise(() => {}), null],
+    [
+      'failed',
+      () => Promise.reject(new BackendFailure('ບໍ່ສາມາດເອົາຂໍ້ມູນພະນັກງານໄດ້')),
+      'ບໍ່ສາມາດໂຫຼດພະນັກງານ: Exception: ບໍ່ສາມາດເອົາຂໍ້ມູນພະນັກງານໄດ້',
+    ],
+    ['empty', () => Promise.resolve([]), 'ບໍ່ພົບຂໍ້ມູນພະນັກງານ'],
+  ])(
+    'with the employee list %s a valid form ends in the red line and sends nothing',
+    async (_name, list, area) => {
+      await show(list());
+      if (area === null) expect(screen.getByTestId('employees-spinner')).toBeOnTheScreen();
+      else expect(screen.getByText(area)).toBeOnTheScreen();
+      typeAmount('5');
+      fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'x');
+      await submit();
+      expect(screen.getByText('ກະລຸນາເລືອກພະນັກງານ')).toBeOnTheScreen();
+      expect(insert).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('CreateTransactionScreen submit', () => {
+  test('sends the exact values, shows the spinner, then the message and hands back; the form is kept', async () => {
+    await show();
+    fillValid();
+    choose('ປະເພດທຸລະກຳ', 'ເງີນອອກ');
+    const date = field('ວັນທີທຸລະກຳ (ISO 8601)').props.value;
+    const pending = deferred<void>();
+    insert.mockReturnValue(pending.promise);
+    await submit();
+    expect(insert).toHaveBeenCalledWith(9007199254740993n, 42n, 'expense', 12500, date, 'ຂາຍກາເຟ');
+    expect(screen.getByTestId('submit-spinner')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('ຈຳນວນເງີນ')).toBeNull();
+
+    await act(async () => pending.resolve());
+    expect(screen.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ')).toBeOnTheScreen();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(field('ຈຳນວນເງີນ')).toHaveDisplayValue('12.500');
+    expect(field('ຄໍາອະທິບາຍ')).toHaveDisplayValue('ຂາຍກາເຟ');
+    expect(screen.getByRole('button', { name: 'ພະນັກງານ' })).toHaveAccessibilityValue({ text: 'ບຸນມີ' });
+
+    // Tapping again sends the same transaction a second time.
+    await submit();
+    expect(insert).toHaveBeenCalledTimes(2);
+    expect(insert.mock.calls[1]).toEqual(insert.mock.calls[0]);
+  });
+
+  test('a failure shows the red line with the prefix, keeps the form, and stays while validation fails', async () => {
+    insert.mockRejectedValue(new BackendFailure('ຜິດພາດ: 400 ຂໍ້ມູນບໍ່ຖືກຕ້ອງ'));
+    await show();
+    fillValid();
+    await submit();
+    const line = 'ເກີດຂໍ້ຜິດພາດ: Exception: ຜິດພາດ: 400 ຂໍ້ມູນບໍ່ຖືກຕ້ອງ';
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(field('ຈຳນວນເງີນ')).toHaveDisplayValue('12.500');
+
+    fireEvent.changeText(field('ຄໍາອະທິບາຍ'), '');
+    await submit();
+    expect(screen.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ')).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
+
+    insert.mockResolvedValue(undefined);
+    fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'ok');
+    await submit();
+    expect(screen.queryByText(line)).toBeNull();
+  });
+});

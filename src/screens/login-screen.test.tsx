@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type * as ReactNative from 'react-native';
+import { StyleSheet } from 'react-native';
+
+import { deferred } from '../../test/render';
+import { MyApp } from '../main';
+import { AuthService } from '../services/auth-service';
+import { BackendFailure } from '../services/backend-failure';
+import type { JsonObject, JsonValue } from '../services/json';
+import { MemoryPreferenceStorage } from '../services/memory-preference-storage';
+import { registerPreferenceStorage, type PreferenceValue } from '../services/session-store';
+
+jest.mock('../services/auth-service', () => ({ AuthService: { login: jest.fn() } }));
+jest.mock('./main-screen', () => {
+  const { Text: MockText } = jest.requireActual<typeof ReactNative>('react-native');
+  return {
+    MainScreen: ({ storeName, storeId }: { storeName: string; storeId: bigint }) => (
+      <MockText>{`main ${storeName} ${storeId}`}</MockText>
+    ),
+  };
+});
+
+const login = AuthService.login as jest.MockedFunction<typeof AuthService.login>;
+
+/** Records the order of writes. */
+class RecordingStorage extends MemoryPreferenceStorage {
+  writes: [string, PreferenceValue][] = [];
+  override async setValue(key: string, value: PreferenceValue): Promise<boolean> {
+    this.writes.push([key, value]);
+    return super.setValue(key, value);
+  }
+}
+
+let storage: RecordingStorage;
+
+beforeEach(() => {
+  login.mockReset();
+  storage = new RecordingStorage();
+  registerPreferenceStorage(storage);
+});
+
+const answer = (storeId: JsonValue, storeName: JsonValue = 'ຮ້ານດີ'): JsonObject =>
+  new Map<string, JsonValue>([
+    ['token', 'tok'],
+    ['store_id', storeId],
+    ['store_name', storeName],
+  ]);
+
+async function openLogin() {
+  render(<MyApp />);
+  await screen.findByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ');
+}
+
+async function tapLogin(email = 'me@store.la', password = 'secret') {
+  fireEvent.changeText(screen.getByLabelText('ອີເມວ'), email);
+  fireEvent.changeText(screen.getByLabelText('ລະຫັດຜ່ານ'), password);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'ເຂົ້າລະບົບ' }));
+  });
+}
+
+describe('LoginScreen', () => {
+  test('a good login writes token, storeName and storeId in order and opens the main screen', async () => {
+    login.mockResolvedValue(answer(9007199254740993n));
+    await openLogin();
+    await tapLogin();
+    expect(await screen.findByText('main ຮ້ານດີ 9007199254740993')).toBeOnTheScreen();
+    expect(storage.writes).toEqual([
+      ['token', 'tok'],
+      ['storeName', 'ຮ້ານດີ'],
+      ['storeId', 9007199254740993n],
+    ]);
+  });
+
+  test.each<[string, JsonValue, JsonValue, [string, PreferenceValue][], RegExp]>([
+    [
+      'a store id given as text',
+      '42',
+      'ຮ້ານ',
+      [
+        ['token', 'tok'],
+        ['storeName', 'ຮ້ານ'],
+        ['storeId', 42n],
+      ],
+      /^main ຮ້ານ 42$/,
+    ],
+    ['a floating store id', 123.0, 'ຮ້ານ', [], /^FormatError: Not an integer: "123\.0"$/],
+    ['a store id with letters', '12a', 'ຮ້ານ', [], /^FormatError: Not an integer: "12a"$/],
+    [
+      'a store id beyond 64 bits',
+      9223372036854775808n,
+      'ຮ້ານ',
+      [],
+      /^FormatError: Integer out of 64-bit range/,
+    ],
+    ['a store name that is not text', 1n, 5n, [['token', 'tok']], /^TypeError: Expected "store_name"/],
+  ])('%s', async (_name, storeId, storeName, written, shown) => {
+    login.mockResolvedValue(answer(storeId, storeName));
+    await openLogin();
+    await tapLogin();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(storage.writes).toEqual(written);
+  });
+
+  test('a 401 shows the failure in red under the card and the button works again', async () => {
+    login.mockRejectedValue(new BackendFailure('Unauthorized: Invalid email or password'));
+    await openLogin();
+    await tapLogin();
+    const line = await screen.findByText('Exception: Unauthorized: Invalid email or password');
+    expect(StyleSheet.flatten(line.props.style).color).toBe('#F44336');
+    expect(screen.getByRole('button', { name: 'ເຂົ້າລະບົບ' })).toBeEnabled();
+    expect(storage.writes).toEqual([]);
+  });
+
+  test('both texts are trimmed, inner spaces kept, and empty fields still go to the backend', async () => {
+    login.mockRejectedValue(new Error('x'));
+    await openLogin();
+    await tapLogin('  me@store.la \n', '\t pass word  ');
+    expect(login).toHaveBeenLastCalledWith('me@store.la', 'pass word');
+    await tapLogin('', '');
+    expect(login).toHaveBeenLastCalledWith('', '');
+  });
+
+  test('while in flight the button is busy and disabled; the old error line goes at the next attempt', async () => {
+    login.mockRejectedValueOnce(new Error('first failure'));
+    await openLogin();
+    await tapLogin();
+    await screen.findByText('Error: first failure');
+
+    const pending = deferred<JsonObject>();
+    login.mockReturnValueOnce(pending.promise);
+    await tapLogin();
+    expect(screen.queryByText('Error: first failure')).toBeNull();
+    const busy = screen.getByRole('button', { name: 'ກຳລັງເຂົ້າ...' });
+    expect(busy).toBeDisabled();
+    expect(screen.getByTestId('login-spinner')).toBeOnTheScreen();
+    fireEvent.press(busy);
+    expect(login).toHaveBeenCalledTimes(2);
+
+    await act(async () => pending.reject(new Error('second failure')));
+    expect(screen.getByText('Error: second failure')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'ເຂົ້າລະບົບ' })).toBeEnabled();
+  });
+
+  test('a screen closed during the login still gets its entries written, and nothing redraws it', async () => {
+    const pending = deferred<JsonObject>();
+    login.mockReturnValue(pending.promise);
+    const errors = jest.spyOn(console, 'error');
+    await openLogin();
+    await tapLogin();
+    screen.unmount();
+    await act(async () => pending.resolve(answer(5n)));
+    await waitFor(() => expect(storage.writes).toHaveLength(3));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
