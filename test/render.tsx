@@ -9,7 +9,9 @@ import { theme } from '../src/ui/theme';
 export function renderScreen(ui: React.ReactElement) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>{ui}</PaperProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        {ui}
+      </PaperProvider>
     </SafeAreaProvider>,
   );
 }
