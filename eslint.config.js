@@ -9,6 +9,9 @@ module.exports = defineConfig([
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-bench/**',
+      'dist-blank/**',
+      'bench/blank/dist/**',
       'node_modules/**',
       'android/**',
       'ios/**',

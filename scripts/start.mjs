@@ -20,7 +20,8 @@ function buildWebIfStale() {
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...SOURCES.filter(existsSync).map(newest)))
     return;
   console.log('Building the web app...');
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
+  // --clear: the transform cache may hold another build's backend address.
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear'], {
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });

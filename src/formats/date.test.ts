@@ -155,3 +155,17 @@ describe('defaultTransactionDateText', () => {
     expect(defaultTransactionDateText()).toBe(text);
   });
 });
+
+describe('the common form and the grammar agree', () => {
+  test.each([
+    '2026-12-20T03:04:05.123Z',
+    '2026-12-20T03:04:05.123456Z',
+    '0001-01-01T00:00:00.000Z',
+    '2024-02-28T23:59:59.999999Z',
+    '2024-02-29T12:00:00.000Z',
+    '2026-12-31T23:59:59.000Z',
+  ])('%s', (text) => {
+    const grammar = parseDateTime(text.replace('T', ' '));
+    expect(parseDateTime(text)).toEqual(grammar);
+  });
+});

@@ -35,6 +35,68 @@ function daysFromCivil(year: number, month: number, day: number): number {
  * grammar or names an instant outside the representable range.
  */
 export function parseDateTime(text: string): DateTimeValue | null {
+  return parseCommonForm(text) ?? parseByGrammar(text);
+}
+
+const digit = (text: string, i: number) => text.charCodeAt(i) - 0x30;
+const twoDigits = (text: string, i: number) => {
+  const a = digit(text, i);
+  const b = digit(text, i + 1);
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+};
+
+/**
+ * The form the app itself writes and the backend sends back, "YYYY-MM-DDTHH:MM:SS.sss[sss]Z", read
+ * without the general grammar. Anything else (or anything odd) gives null and goes the general way.
+ */
+function parseCommonForm(text: string): DateTimeValue | null {
+  const length = text.length;
+  if ((length !== 24 && length !== 27) || text.charCodeAt(length - 1) !== 0x5a) return null;
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.'
+  ) {
+    return null;
+  }
+  const century = twoDigits(text, 0);
+  const yy = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  let micros = 0;
+  for (let i = 20; i < length - 1; i++) {
+    const d = digit(text, i);
+    if (d < 0 || d > 9) return null;
+    if (i < 26) micros = micros * 10 + d;
+  }
+  if (length === 24) micros *= 1000;
+  if (
+    century < 0 ||
+    yy < 0 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 28 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return null; // carries and every other case are the grammar's
+  }
+  if (hour < 0 || minute < 0 || second < 0) return null;
+  const days = daysFromCivil(century * 100 + yy, month, day);
+  const epochMs =
+    days * MS_PER_DAY + hour * 3_600_000 + minute * 60_000 + second * 1000 + Math.floor(micros / 1000);
+  return { isUtc: true, epochMs, microsecond: micros % 1000 };
+}
+
+function parseByGrammar(text: string): DateTimeValue | null {
   const m = DATE_TIME.exec(text);
   if (m === null) return null;
   const year = Number(m[1]);
@@ -115,18 +177,31 @@ const LAO_MONTHS = [
   'ທ.ວ.',
 ];
 
+/** The proleptic Gregorian date of a day count from 1970-01-01 (the inverse of daysFromCivil). */
+function civilFromDays(days: number): [year: number, month: number, day: number] {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return [yoe + era * 400 + (month <= 2 ? 1 : 0), month, day];
+}
+
 /** "d MMM yyyy, HH:mm" with Lao month abbreviations, in the text's own zone. Throws on an unreadable text. */
 export function formatDate(text: string): string {
   const value = parseDateTime(text);
   if (value === null) throw new RangeError(`Invalid date format: ${text}`);
-  // The fields are read as UTC because epochMs already holds the wall-clock or UTC fields.
-  const d = new Date(value.epochMs);
-  const year = d.getUTCFullYear();
+  // epochMs already holds the wall-clock or UTC fields, so no zone enters here.
+  const days = Math.floor(value.epochMs / MS_PER_DAY);
+  const [year, month, day] = civilFromDays(days);
+  const minutes = Math.floor((value.epochMs - days * MS_PER_DAY) / 60_000);
   const yearText = (year < 0 ? '-' : '') + pad(Math.abs(year), 4);
-  return (
-    `${d.getUTCDate()} ${LAO_MONTHS[d.getUTCMonth()]} ${yearText}, ` +
-    `${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}`
-  );
+  return `${day} ${LAO_MONTHS[month - 1]} ${yearText}, ${pad(Math.floor(minutes / 60), 2)}:${pad(minutes % 60, 2)}`;
 }
 
 /**

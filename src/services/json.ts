@@ -13,6 +13,9 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 const INT64_MAX_TEXT = '9223372036854775807';
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+/** A run of string characters that need no attention: no quote, no reverse solidus, no control code. */
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const INT64_MIN_TEXT = '9223372036854775808';
 
 /** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */
@@ -40,39 +43,17 @@ export function decodeJson(text: string): JsonValue {
     return fail('Unexpected character');
   }
 
-  function digits(): void {
-    const start = i;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c >= 0x30 && c <= 0x39) i++;
-      else break;
-    }
-    if (i === start) fail('Expected a digit');
-  }
-
   function number(): number | bigint {
-    const start = i;
-    if (text.charCodeAt(i) === 0x2d) i++;
-    if (text.charCodeAt(i) === 0x30) i++;
-    else digits();
-    let integral = true;
-    if (text.charCodeAt(i) === 0x2e) {
-      integral = false;
-      i++;
-      digits();
-    }
-    const e = text.charCodeAt(i);
-    if (e === 0x65 || e === 0x45) {
-      integral = false;
-      i++;
-      const sign = text.charCodeAt(i);
-      if (sign === 0x2b || sign === 0x2d) i++;
-      digits();
-    }
-    const token = text.slice(start, i);
-    if (!integral) return Number(token);
+    NUMBER.lastIndex = i;
+    const m = NUMBER.exec(text);
+    if (m === null) return fail('Invalid number');
+    const token = m[0];
+    i += token.length;
+    if (m[1] !== undefined || m[2] !== undefined) return Number(token);
     const negative = token.charCodeAt(0) === 0x2d;
     const magnitude = negative ? token.length - 1 : token.length;
+    // Below 16 digits the value is exact as a double, and BigInt(number) is cheaper than parsing text.
+    if (magnitude < 16) return BigInt(+token);
     if (magnitude < 19) return BigInt(token);
     if (magnitude === 19) {
       const body = negative ? token.slice(1) : token;
@@ -84,21 +65,20 @@ export function decodeJson(text: string): JsonValue {
   function string(): string {
     i++; // opening quote
     let out = '';
-    let chunk = i;
     for (;;) {
-      if (i >= n) fail('Unterminated string');
-      const c = text.charCodeAt(i);
+      PLAIN_RUN.lastIndex = i;
+      PLAIN_RUN.test(text);
+      const end = PLAIN_RUN.lastIndex;
+      if (end >= n) fail('Unterminated string');
+      const c = text.charCodeAt(end);
       if (c === 0x22) {
-        out += text.slice(chunk, i);
-        i++;
-        return out;
+        const piece = text.slice(i, end);
+        i = end + 1;
+        return out === '' ? piece : out + piece;
       }
-      if (c < 0x20) fail('Control character in string');
-      if (c !== 0x5c) {
-        i++;
-        continue;
-      }
-      out += text.slice(chunk, i);
+      out += text.slice(i, end);
+      i = end;
+      if (c !== 0x5c) fail('Control character in string');
       i++;
       const esc = text.charCodeAt(i);
       switch (esc) {
@@ -137,7 +117,6 @@ export function decodeJson(text: string): JsonValue {
           fail('Invalid escape');
       }
       i++;
-      chunk = i;
     }
   }
 

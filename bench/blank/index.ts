@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { Blank } from './blank';
+
+registerRootComponent(Blank);

@@ -1,0 +1,258 @@
+// Measures each figure beside its reference in the same run and prints the ratio. Never fails on a number.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { formatAmount } from '../src/formats/amount';
+import { formatDate } from '../src/formats/date';
+import { decodeJson, type JsonObject } from '../src/services/json';
+
+import { transactionList, transactionListText } from './records';
+
+// The web build under test talks to a backend of its own, away from the development ports.
+process.env.E2E_BACKEND_PORT ??= '3026';
+process.env.E2E_WEB_PORT ??= '8096';
+
+interface Figure {
+  name: string;
+  value: number;
+  reference: number;
+  ratio: number;
+  unit: string;
+  goal?: string;
+}
+const figures: Figure[] = [];
+
+function report(name: string, value: number, reference: number, unit: string, goal?: string) {
+  const ratio = value / reference;
+  figures.push({ name, value, reference, ratio, unit, goal });
+  const show = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(0)} ${unit}`;
+  console.log(
+    `${name}: ${show(value)} (reference: ${show(reference)}, ratio: ${ratio.toFixed(2)})${goal ? `  goal: ${goal}` : ''}`,
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Runs `a` and `b` alternately so that both see the same machine, and gives their median times in ms. */
+function timeBoth(runs: number, a: () => unknown, b: () => unknown): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let start = performance.now();
+    a();
+    ta.push(performance.now() - start);
+    start = performance.now();
+    b();
+    tb.push(performance.now() - start);
+  }
+  return [median(ta), median(tb)];
+}
+
+function decoding() {
+  const small = transactionListText(10_000);
+  const large = transactionListText(100_000);
+  const [ours, native] = timeBoth(
+    31,
+    () => decodeJson(small),
+    () => JSON.parse(small),
+  );
+  report('decode 10,000 records (decodeJson vs JSON.parse)', ours, native, 'ms', 'ratio <= 3');
+  const [ours100] = timeBoth(
+    5,
+    () => decodeJson(large),
+    () => JSON.parse(large),
+  );
+  report(
+    'decode 100,000 records against 10 x the 10,000-record time',
+    ours100,
+    ours * 10,
+    'ms',
+    'ratio about 1 (linear)',
+  );
+}
+
+function formatting() {
+  const records = transactionList(10_000) as JsonObject[];
+  const amounts = records.map((r) => r.get('amount') as number | bigint);
+  const numbers = amounts.map(Number);
+  const dates = records.map((r) => r.get('transaction_date') as string);
+  const intl = new Intl.NumberFormat('lo', { maximumFractionDigits: 0 });
+  const [ours, reference] = timeBoth(
+    31,
+    () => amounts.map(formatAmount),
+    () => numbers.map((n) => intl.format(n) + ' ກີບ'),
+  );
+  report('formatAmount x 10,000 (vs Intl.NumberFormat)', ours, reference, 'ms', 'ratio <= 1');
+  const months = [
+    'ມ.ກ.',
+    'ກ.ພ.',
+    'ມ.ນ.',
+    'ມ.ສ.',
+    'ພ.ພ.',
+    'ມິ.ຖ.',
+    'ກ.ລ.',
+    'ສ.ຫ.',
+    'ກ.ຍ.',
+    'ຕ.ລ.',
+    'ພ.ຈ.',
+    'ທ.ວ.',
+  ];
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const [oursDate, templateDate] = timeBoth(
+    31,
+    () => dates.map(formatDate),
+    () =>
+      dates.map((text) => {
+        const d = new Date(text);
+        return `${d.getUTCDate()} ${months[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+      }),
+  );
+  report('formatDate x 10,000 (vs a template-string date)', oursDate, templateDate, 'ms', 'ratio <= 1');
+}
+
+function buildWeb(dir: string, outDir: string, env: Record<string, string> = {}) {
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: dir,
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+  });
+}
+
+function gzipSizeOf(files: string[]): number {
+  return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+}
+
+function filesUnder(dir: string, ending: RegExp): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => join(dir, f))
+    .filter((f) => ending.test(f) && statSync(f).isFile());
+}
+
+async function browserFigures() {
+  const { launchBrowser, phoneContext, webOrigin, webPort } = await import('../e2e/browser');
+  const { startTestBackend } = await import('../e2e/backend');
+  // @ts-ignore plain ES module
+  const { serveWeb } = await import('../scripts/serve-web.mjs');
+
+  buildWeb('.', 'dist-bench', {
+    EXPO_PUBLIC_BACKEND_URL: `http://localhost:${process.env.E2E_BACKEND_PORT}`,
+  });
+  buildWeb('bench/blank', '../../dist-blank');
+
+  const js = filesUnder('dist-bench', /\.js$/);
+  report('web JavaScript, gzip', gzipSizeOf(js) / 1024, 350, 'KB', 'at most 350 KB (reference: the goal)');
+
+  const backend = await startTestBackend();
+  const bigStore = await backend.addStore('ຮ້ານໃຫຍ່', 10_000);
+  const smallStore = await backend.addStore('ຮ້ານນ້ອຍ', 10);
+  let web: Server = await serveWeb('dist-bench', webPort);
+  const browser: Browser = await launchBrowser();
+  try {
+    // Fonts the first screen loads.
+    {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const fonts: string[] = [];
+      page.on('requestfinished', (r) => {
+        if (/\.(ttf|otf|woff2?)$/.test(new URL(r.url()).pathname)) fonts.push(new URL(r.url()).pathname);
+      });
+      await page.goto(webOrigin);
+      await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor();
+      await page.waitForTimeout(500);
+      const sizes = fonts.map((path) => gzipSync(readFileSync(join('dist-bench', path))).length / 1024);
+      console.log(`fonts on the first screen: ${fonts.map((f) => f.split('/').pop()).join(', ') || 'none'}`);
+      const iconFont = filesUnder('dist-bench', /MaterialIcons\.[0-9a-f]+\.ttf$/);
+      report(
+        'fonts on the first screen, gzip (vs the MaterialIcons font alone)',
+        sizes.reduce((a, b) => a + b, 0),
+        gzipSizeOf(iconFont) / 1024,
+        'KB',
+        'ratio 1: only the icon font',
+      );
+      await context.close();
+    }
+
+    // Start-up against a blank app of the same toolkit.
+    const startUp = async (url: string, visible: (page: Page) => Promise<void>) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await page.goto(url, { waitUntil: 'commit' });
+        await visible(page);
+        times.push((await page.evaluate('performance.now()')) as number);
+        await context.close();
+      }
+      return median(times);
+    };
+    const app = await startUp(webOrigin, (page) => page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor());
+    web.close();
+    web = await serveWeb('dist-blank', webPort);
+    const blank = await startUp(webOrigin, (page) => page.getByText('Blank').waitFor());
+    web.close();
+    web = await serveWeb('dist-bench', webPort);
+    report('start-up to the login button (vs a blank app)', app, blank, 'ms', 'ratio <= 1.3');
+
+    // The long list: login tap to the first card, and the heap once it shows.
+    const openList = async (email: string) => {
+      const times: number[] = [];
+      let heap = 0;
+      for (let i = 0; i < 5; i++) {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await page.goto(webOrigin);
+        await page.getByLabel('ອີເມວ').fill(email);
+        await page.getByLabel('ລະຫັດຜ່ານ').fill(backend.password);
+        const start = Date.now();
+        await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
+        await page.getByTestId('transaction-card').first().waitFor();
+        times.push(Date.now() - start);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 1024;
+        await context.close();
+      }
+      return { time: median(times), heap };
+    };
+    const big = await openList(bigStore);
+    const small = await openList(smallStore);
+    report(
+      'login tap to first card, 10,000 transactions (vs 10)',
+      big.time,
+      small.time,
+      'ms',
+      'ratio <= 1.5',
+    );
+    report('JS heap with the list shown, 10,000 transactions (vs 10)', big.heap, small.heap, 'MB');
+  } finally {
+    await browser.close();
+    web.close();
+    await backend.close();
+  }
+}
+
+async function main() {
+  decoding();
+  formatting();
+  if (!process.argv.includes('--no-browser')) await browserFigures();
+  writeFileSync(
+    'bench/results.json',
+    JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2) + '\n',
+  );
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
