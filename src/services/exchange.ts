@@ -38,6 +38,7 @@ type Fetch = (
     headers: [string, string][];
     body?: Uint8Array<ArrayBuffer>;
     redirect: 'manual' | 'follow';
+    credentials: 'omit';
     signal: AbortSignal;
   },
 ) => Promise<{
@@ -87,6 +88,8 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
             headers,
             body,
             redirect: redirects === 'manual' ? 'manual' : 'follow',
+            // No cookie or stored credential travels with a request; the bearer token is the only one.
+            credentials: 'omit',
             signal: controller.signal,
           });
         } catch (error) {
