@@ -63,6 +63,35 @@ function record(entries: [string, JsonValue][]): JsonObject {
   return new Map(entries);
 }
 
+/**
+ * A JSON array of database rows, written straight from the rows: lists are the big answers, and going
+ * through one Map per row costs more than the query. Integers come from SQLite as bigint.
+ */
+function rowsJson(rows: Record<string, string | bigint | null>[]): string {
+  if (rows.length === 0) return '[]';
+  const prefixes = Object.keys(rows[0]).map((key, i) => (i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
+  const keys = Object.keys(rows[0]);
+  const parts: string[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let out = '';
+    for (let k = 0; k < keys.length; k++) {
+      const value = row[keys[k]];
+      out += prefixes[k] + (typeof value === 'bigint' ? value.toString() : JSON.stringify(value));
+    }
+    parts[r] = out + '}';
+  }
+  return '[' + parts.join(',') + ']';
+}
+
+function sendRows(reply: FastifyReply, rows: Record<string, string | bigint | null>[]): FastifyReply {
+  return reply
+    .code(200)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(rowsJson(rows));
+}
+
 /** A body's object, or a 400. */
 function bodyObject(request: FastifyRequest): JsonObject {
   const body = request.body as JsonValue | undefined;
@@ -186,11 +215,7 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
       .where('transactions.store_id', '=', storeId)
       .orderBy('transactions.id', 'desc')
       .execute();
-    return sendJson(
-      reply,
-      200,
-      rows.map((row) => record(Object.entries(row) as [string, JsonValue][])),
-    );
+    return sendRows(reply, rows);
   });
 
   app.get('/employees', async (request, reply) => {
@@ -202,11 +227,7 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
       .orderBy('first_name')
       .orderBy('id')
       .execute();
-    return sendJson(
-      reply,
-      200,
-      rows.map((row) => record(Object.entries(row) as [string, JsonValue][])),
-    );
+    return sendRows(reply, rows);
   });
 
   app.post('/transactions/insert', async (request, reply) => {
