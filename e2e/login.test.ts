@@ -73,6 +73,27 @@ test('login: a wrong password, then the right one, then a reload opens the store
   await context.close();
 });
 
+test('without a secure context the token is never stored: the login fails with a clear message', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  // What a page served over plain http from a LAN address sees: no WebCrypto.
+  await page.addInitScript("Object.defineProperty(globalThis.crypto, 'subtle', { get: () => undefined })");
+  await page.goto(webOrigin);
+  await logIn(page, backend.email, backend.password);
+  await page.getByText('Error: Secure storage needs a secure context (https or localhost)').waitFor();
+  const stored = await page.evaluate(`new Promise((resolve) => {
+    const req = indexedDB.open('vantor');
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('entries')) return resolve(0);
+      const count = db.transaction('entries').objectStore('entries').count();
+      count.onsuccess = () => resolve(count.result);
+    };
+  })`);
+  assert.equal(stored, 0);
+  await context.close();
+});
+
 // Page scripts are text: the test runner's transpiler would add helpers that the page lacks.
 const READ_RAW_STORAGE = `(async () => {
   const db = await new Promise((resolve, reject) => {
