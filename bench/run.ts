@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { formatAmount } from '../src/formats/amount';
-import { formatDate } from '../src/formats/date';
+import { formatDate, LAO_MONTHS } from '../src/formats/date';
 import { decodeJson, type JsonObject } from '../src/services/json';
 
 import { transactionList, transactionListText } from './records';
@@ -91,20 +91,6 @@ function formatting() {
     () => numbers.map((n) => intl.format(n) + ' ກີບ'),
   );
   report('formatAmount x 10,000 (vs Intl.NumberFormat)', ours, reference, 'ms', 'ratio <= 1');
-  const months = [
-    'ມ.ກ.',
-    'ກ.ພ.',
-    'ມ.ນ.',
-    'ມ.ສ.',
-    'ພ.ພ.',
-    'ມິ.ຖ.',
-    'ກ.ລ.',
-    'ສ.ຫ.',
-    'ກ.ຍ.',
-    'ຕ.ລ.',
-    'ພ.ຈ.',
-    'ທ.ວ.',
-  ];
   const pad = (n: number) => String(n).padStart(2, '0');
   const [oursDate, templateDate] = timeBoth(
     31,
@@ -112,7 +98,7 @@ function formatting() {
     () =>
       dates.map((text) => {
         const d = new Date(text);
-        return `${d.getUTCDate()} ${months[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+        return `${d.getUTCDate()} ${LAO_MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
       }),
   );
   report('formatDate x 10,000 (vs a template-string date)', oursDate, templateDate, 'ms', 'ratio <= 1');

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
+
+import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../server/src/app';
 import { Tokens } from '../server/src/auth';
@@ -15,7 +19,7 @@ import {
   seedDemo,
 } from '../server/src/store-admin';
 
-import { backendPort, webOrigin } from './browser';
+import { backendPort, launchBrowser, screenshotDir, startWeb, webOrigin } from './browser';
 
 export interface TestBackend {
   db: Db;
@@ -62,4 +66,25 @@ export async function startTestBackend(): Promise<TestBackend> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface Rig {
+  browser: Browser;
+  backend: TestBackend;
+}
+
+/** Starts the web build's server, the backend and Chromium before the file's tests, and stops them after. */
+export function setUpRig(): Rig {
+  const rig = {} as Rig;
+  let web: Server | undefined;
+  before(async () => {
+    mkdirSync(screenshotDir, { recursive: true });
+    [web, rig.backend, rig.browser] = await Promise.all([startWeb(), startTestBackend(), launchBrowser()]);
+  });
+  after(async () => {
+    await rig.browser?.close();
+    web?.close();
+    await rig.backend?.close();
+  });
+  return rig;
 }

@@ -1,27 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startTestBackend, type TestBackend } from './backend';
-import { launchBrowser, phoneContext, screenshotDir, startWeb, webOrigin } from './browser';
+import { setUpRig } from './backend';
+import { phoneContext, screenshotDir, webOrigin } from './browser';
 
-let browser: Browser;
-let web: Server;
-let backend: TestBackend;
-
-before(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  [web, backend, browser] = await Promise.all([startWeb(), startTestBackend(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  web?.close();
-  await backend?.close();
-});
+const rig = setUpRig();
 
 async function logIn(page: Page, email: string, password: string) {
   await page.getByLabel('ອີເມວ').fill(`  ${email} `);
@@ -30,13 +15,13 @@ async function logIn(page: Page, email: string, password: string) {
 }
 
 test('login: a wrong password, then the right one, then a reload opens the store directly', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(rig.browser);
   const page = await context.newPage();
   await page.goto(webOrigin);
   await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
   await page.screenshot({ path: `${screenshotDir}/login.png` });
 
-  await logIn(page, backend.email, 'not the password');
+  await logIn(page, rig.backend.email, 'not the password');
   await page.getByText('Exception: Unauthorized: Invalid email or password').waitFor();
   const color = await page
     .getByText('Exception: Unauthorized: Invalid email or password')
@@ -45,7 +30,7 @@ test('login: a wrong password, then the right one, then a reload opens the store
   await page.screenshot({ path: `${screenshotDir}/login-failed.png` });
 
   const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/login') && r.status() === 200);
-  await logIn(page, backend.email, backend.password);
+  await logIn(page, rig.backend.email, rig.backend.password);
   const tokenText: string = (await (await loginAnswer).json()).token;
   await page.getByText('ຮ້ານຄ້າຕົວຢ່າງ').waitFor();
   await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
@@ -74,12 +59,12 @@ test('login: a wrong password, then the right one, then a reload opens the store
 });
 
 test('without a secure context the token is never stored: the login fails with a clear message', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(rig.browser);
   const page = await context.newPage();
   // What a page served over plain http from a LAN address sees: no WebCrypto.
   await page.addInitScript("Object.defineProperty(globalThis.crypto, 'subtle', { get: () => undefined })");
   await page.goto(webOrigin);
-  await logIn(page, backend.email, backend.password);
+  await logIn(page, rig.backend.email, rig.backend.password);
   await page.getByText('Error: Secure storage needs a secure context (https or localhost)').waitFor();
   const stored = await page.evaluate(`new Promise((resolve) => {
     const req = indexedDB.open('vantor');

@@ -1,34 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startTestBackend, type TestBackend } from './backend';
-import { launchBrowser, phoneContext, screenshotDir, startWeb, webOrigin } from './browser';
+import { LAO_MONTHS } from '../src/formats/date';
 
-let browser: Browser;
-let web: Server;
-let backend: TestBackend;
+import { setUpRig } from './backend';
+import { phoneContext, screenshotDir, webOrigin } from './browser';
 
-before(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  [web, backend, browser] = await Promise.all([startWeb(), startTestBackend(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  web?.close();
-  await backend?.close();
-});
+const rig = setUpRig();
 
 async function openStore(email: string): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(rig.browser);
   const page = await context.newPage();
   await page.goto(webOrigin);
   await page.getByLabel('ອີເມວ').fill(email);
-  await page.getByLabel('ລະຫັດຜ່ານ').fill(backend.password);
+  await page.getByLabel('ລະຫັດຜ່ານ').fill(rig.backend.password);
   await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
   await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
   return page;
@@ -50,7 +37,7 @@ async function pullDown(page: Page, x: number, y: number, distance: number) {
 }
 
 test('record a transaction, then pull the list down and see it first', async () => {
-  const page = await openStore(backend.email);
+  const page = await openStore(rig.backend.email);
   await page.getByTestId('transaction-card').first().waitFor();
 
   await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
@@ -79,21 +66,7 @@ test('record a transaction, then pull the list down and see it first', async () 
   await first.getByText('ລາຍລະອຽດ : ຂາຍກາເຟ').waitFor();
   assert.ok(await first.getByText('12.500 ກີບ').isVisible());
   const [y, m, d] = date.slice(0, 10).split('-').map(Number);
-  const months = [
-    'ມ.ກ.',
-    'ກ.ພ.',
-    'ມ.ນ.',
-    'ມ.ສ.',
-    'ພ.ພ.',
-    'ມິ.ຖ.',
-    'ກ.ລ.',
-    'ສ.ຫ.',
-    'ກ.ຍ.',
-    'ຕ.ລ.',
-    'ພ.ຈ.',
-    'ທ.ວ.',
-  ];
-  assert.ok(await first.getByText(`ເວລາ: ${d} ${months[m - 1]} ${y}, ${date.slice(11, 16)}`).isVisible());
+  assert.ok(await first.getByText(`ເວລາ: ${d} ${LAO_MONTHS[m - 1]} ${y}, ${date.slice(11, 16)}`).isVisible());
   assert.ok(await first.getByText(' ບຸນມີ').isVisible());
   await page.screenshot({ path: `${screenshotDir}/refreshed.png` });
 
@@ -105,7 +78,7 @@ test('record a transaction, then pull the list down and see it first', async () 
 });
 
 test('a store with 10,000 transactions opens and scrolls', async () => {
-  const email = await backend.addStore('ຮ້ານໃຫຍ່', 10_000);
+  const email = await rig.backend.addStore('ຮ້ານໃຫຍ່', 10_000);
   const page = await openStore(email);
   await page.getByTestId('transaction-card').first().waitFor();
   // Only what is near the view is built.

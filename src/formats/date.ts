@@ -162,7 +162,8 @@ export function defaultTransactionDateText(): string {
   return (sub === 0 ? text : text + pad(sub, 3)) + 'Z';
 }
 
-const LAO_MONTHS = [
+/** The Lao abbreviated month names, January first. */
+export const LAO_MONTHS = [
   'ມ.ກ.',
   'ກ.ພ.',
   'ມ.ນ.',
