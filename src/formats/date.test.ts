@@ -1,4 +1,5 @@
 import { defaultTransactionDateText, formatDate, parseDateTime, validateTransactionDate } from './date';
+import { FormatError } from './format-error';
 
 describe('validateTransactionDate', () => {
   test.each([
@@ -81,7 +82,7 @@ describe(`formatDate (TZ=${process.env.TZ ?? 'unset'})`, () => {
   });
 
   test.each(['', 'not a date', '2026-12-20Z'])('throws for %j', (text) => {
-    expect(() => formatDate(text)).toThrow(RangeError);
+    expect(() => formatDate(text)).toThrow(FormatError);
   });
 
   test('every month abbreviation', () => {

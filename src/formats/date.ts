@@ -1,3 +1,5 @@
+import { FormatError } from './format-error';
+
 /** A date text read by the date grammar. */
 export interface DateTimeValue {
   /** True when the text named a zone ("Z" or an offset); false for a wall-clock time. */
@@ -196,7 +198,7 @@ function civilFromDays(days: number): [year: number, month: number, day: number]
 /** "d MMM yyyy, HH:mm" with Lao month abbreviations, in the text's own zone. Throws on an unreadable text. */
 export function formatDate(text: string): string {
   const value = parseDateTime(text);
-  if (value === null) throw new RangeError(`Invalid date format: ${text}`);
+  if (value === null) throw new FormatError(`Invalid date format: ${JSON.stringify(text)}`);
   // epochMs already holds the wall-clock or UTC fields, so no zone enters here.
   const days = Math.floor(value.epochMs / MS_PER_DAY);
   const [year, month, day] = civilFromDays(days);

@@ -18,7 +18,7 @@ import {
   type EditingValue,
 } from '../formats/amount';
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
-import { FormatError } from '../formats/int64';
+import { FormatError } from '../formats/format-error';
 import { TransactionService } from '../services/transaction-insert-service';
 import { DropdownField, type DropdownEntry } from '../ui/dropdown-field';
 import { colors } from '../ui/theme';
