@@ -122,7 +122,9 @@ describe('a card', () => {
       fontSize: 16,
       fontWeight: 'bold',
     });
-    expect(card.findAll((node: { props: { name?: string } }) => node.props.name === arrow).length).toBeGreaterThan(0);
+    expect(
+      card.findAll((node: { props: { name?: string } }) => node.props.name === arrow).length,
+    ).toBeGreaterThan(0);
   });
 
   test('a missing type is expense; every line shows its value by its text form', async () => {

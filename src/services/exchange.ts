@@ -102,7 +102,14 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
           if (location === null || location === '')
             throw new NetworkError(`Redirect ${response.status} without a location`);
           if (hops + 1 > MAX_REDIRECTS) throw new NetworkError(`More than ${MAX_REDIRECTS} redirects`);
-          const next = new URL(location, url);
+          let next: URL;
+          try {
+            next = new URL(location, url);
+          } catch {
+            throw new NetworkError(`Redirect ${response.status} to an invalid location`);
+          }
+          // The redirect's own body is not wanted; reading it frees the connection.
+          void response.arrayBuffer().catch(() => undefined);
           if (new URL(url).origin !== next.origin) {
             // The bearer token never follows a redirect to another origin.
             headers = headers.filter(([name]) => name.toLowerCase() !== 'authorization');
