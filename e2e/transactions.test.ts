@@ -84,12 +84,17 @@ test('a store with 10,000 transactions opens and scrolls', async () => {
   // Only what is near the view is built.
   const built = await page.getByTestId('transaction-card').count();
   assert.ok(built < 100, `${built} cards built`);
-  await page.getByText('#10000', { exact: false }).first().waitFor();
+  // Newest first: the last one generated leads.
+  await page.getByText(/ #10000$/).waitFor();
+  await page.mouse.move(195, 400);
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 3000);
-  await page.getByText('#9', { exact: false }).first().waitFor();
+  // Dozens of cards further down; those scrolled far past are dropped (the list keeps only its
+  // first few, for a quick way back to the top).
   await page
-    .waitForFunction(() => !document.body.innerText.includes('#10000 '), undefined, { timeout: 5000 })
-    .catch(() => {});
+    .getByText(/ #99[0-7]\d$/)
+    .first()
+    .waitFor();
+  await page.getByText(/ #9985$/).waitFor({ state: 'detached' });
   await page.screenshot({ path: `${screenshotDir}/long-list.png` });
   assert.ok((await page.getByTestId('transaction-card').count()) < 200);
   await page.context().close();
