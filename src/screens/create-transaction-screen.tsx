@@ -67,6 +67,8 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
   const [snackbarVisible, setSnackbarVisible] = useState(false);
+  // A new message for each save, so that a second save shows its own full 4 seconds.
+  const [snackbarKey, setSnackbarKey] = useState(0);
 
   const selectorShown = employees.status === 'done' && employees.value.length > 0;
 
@@ -102,6 +104,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
         dateController,
         descriptionController,
       );
+      setSnackbarKey((key) => key + 1);
       setSnackbarVisible(true);
       onTransactionSuccess();
     } catch (error) {
@@ -203,6 +206,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
       )}
       <Portal>
         <Snackbar
+          key={snackbarKey}
           visible={snackbarVisible}
           onDismiss={() => setSnackbarVisible(false)}
           duration={4000}
