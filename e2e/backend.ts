@@ -1,15 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { buildApp } from '../server/src/app';
-import { Tokens } from '../server/src/auth';
-import { openDatabase, type Db } from '../server/src/db';
+import type { Db } from '../server/src/db';
 import {
   addEmployee,
   addSampleTransactions,
@@ -18,6 +14,7 @@ import {
   DEMO_EMAIL,
   seedDemo,
 } from '../server/src/store-admin';
+import { startTemporaryBackend } from '../server/test/temporary-backend';
 
 import { backendPort, launchBrowser, screenshotDir, startWeb, webOrigin } from './browser';
 
@@ -32,21 +29,10 @@ export interface TestBackend {
 
 /** The real development backend on a temporary SQLite file, at the address the test build was made for. */
 export async function startTestBackend(): Promise<TestBackend> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantor-e2e-'));
-  const db = await openDatabase(join(dir, 'e2e.db'));
+  const server = await startTemporaryBackend({ corsOrigin: webOrigin, port: backendPort });
+  const { db } = server;
   const password = randomBytes(12).toString('base64url');
   await seedDemo(db, password);
-  const app = await buildApp({
-    db,
-    tokens: new Tokens(randomBytes(32), 365),
-    settings: {
-      corsOrigin: webOrigin,
-      loginLimitPerAddress: 10_000,
-      loginLimitPerAccount: 10_000,
-      loginLimitWindowSeconds: 60,
-    },
-  });
-  await app.listen({ host: '127.0.0.1', port: backendPort });
   let stores = 0;
   return {
     db,
@@ -60,11 +46,7 @@ export async function startTestBackend(): Promise<TestBackend> {
       await addSampleTransactions(db, storeId, [employee], count);
       return email;
     },
-    async close() {
-      await app.close();
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 

@@ -1,15 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { FastifyInstance } from 'fastify';
 
 import { decodeJson, encodeJson, type JsonValue } from '../../src/services/json';
-import { buildApp } from '../src/app';
-import { Tokens } from '../src/auth';
-import { openDatabase, type Db } from '../src/db';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
+
+import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 export interface TestStore {
   id: bigint;
@@ -17,15 +11,10 @@ export interface TestStore {
   employees: bigint[];
 }
 
-export interface Backend {
-  url: string;
-  db: Db;
-  tokens: Tokens;
-  secret: Uint8Array;
+export interface Backend extends TemporaryBackend {
   password: string;
   a: TestStore;
   b: TestStore;
-  close(): Promise<void>;
 }
 
 export const ORIGIN = 'http://localhost:8081';
@@ -34,23 +23,12 @@ export const ORIGIN = 'http://localhost:8081';
 export async function startBackend(
   limits: { perAddress?: number; perAccount?: number } = {},
 ): Promise<Backend> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
-  const db = await openDatabase(join(dir, 'test.db'));
-  const secret = randomBytes(32);
-  const tokens = new Tokens(secret, 365);
-  const app: FastifyInstance = await buildApp({
-    db,
-    tokens,
-    settings: {
-      corsOrigin: ORIGIN,
-      loginLimitPerAddress: limits.perAddress ?? 1000,
-      loginLimitPerAccount: limits.perAccount ?? 1000,
-      loginLimitWindowSeconds: 60,
-    },
+  const server = await startTemporaryBackend({
+    corsOrigin: ORIGIN,
+    loginLimitPerAddress: limits.perAddress ?? 1000,
+    loginLimitPerAccount: limits.perAccount ?? 1000,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
+  const { db } = server;
   const password = randomBytes(12).toString('base64url');
   const stores: TestStore[] = [];
   for (const [name, email, people] of [
@@ -63,20 +41,7 @@ export async function startBackend(
     await addUser(db, email, password, id);
     stores.push({ id, email, employees });
   }
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    db,
-    tokens,
-    secret,
-    password,
-    a: stores[0],
-    b: stores[1],
-    async close() {
-      await app.close();
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { ...server, password, a: stores[0], b: stores[1] };
 }
 
 export interface Answer {
