@@ -66,18 +66,21 @@ async function cipherKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoK
   }
 }
 
-class IndexedDbPreferenceStorage implements PreferenceStorage {
-  private db: Promise<IDBDatabase> | null = null;
+/** Runs `make` once and keeps its result; a failure is not kept, so the next call tries again. */
+function remember<T>(make: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return () => {
+    kept ??= make().catch((error: unknown) => {
+      kept = null;
+      throw error;
+    });
+    return kept;
+  };
+}
 
-  private database(): Promise<IDBDatabase> {
-    if (this.db === null) {
-      this.db = openDatabase().catch((error: unknown) => {
-        this.db = null;
-        throw error;
-      });
-    }
-    return this.db;
-  }
+class IndexedDbPreferenceStorage implements PreferenceStorage {
+  private readonly database = remember(openDatabase);
+  private readonly key = remember(async () => cipherKey(await this.database(), subtleCrypto()));
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     const subtle = subtleCrypto();
@@ -95,8 +98,7 @@ class IndexedDbPreferenceStorage implements PreferenceStorage {
       if (row.type === 'string') entries.set(key, row.value);
       else if (row.type === 'int') entries.set(key, BigInt(row.value));
       else {
-        const key256 = await cipherKey(db, subtle);
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: row.iv }, key256, row.data);
+        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: row.iv }, await this.key(), row.data);
         entries.set(key, decoder.decode(plain));
       }
     }
@@ -112,7 +114,7 @@ class IndexedDbPreferenceStorage implements PreferenceStorage {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle.encrypt(
         { name: 'AES-GCM', iv },
-        await cipherKey(db, subtle),
+        await this.key(),
         new TextEncoder().encode(value),
       );
       row = { type: 'secret', iv, data };
