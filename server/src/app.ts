@@ -47,20 +47,20 @@ class HttpError extends Error {
   }
 }
 
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Every answer: never cached. */
+function send(reply: FastifyReply, status: number, type: string, body: string): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').type(type).send(body);
+}
+
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(text);
+  return send(reply, status, TEXT, text);
 }
 
 function sendJson(reply: FastifyReply, status: number, value: JsonValue): FastifyReply {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(encodeJson(value));
-}
-
-function record(entries: [string, JsonValue][]): JsonObject {
-  return new Map(entries);
+  return send(reply, status, JSON_TYPE, encodeJson(value));
 }
 
 /**
@@ -69,8 +69,8 @@ function record(entries: [string, JsonValue][]): JsonObject {
  */
 function rowsJson(rows: Record<string, string | bigint | null>[]): string {
   if (rows.length === 0) return '[]';
-  const prefixes = Object.keys(rows[0]).map((key, i) => (i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
   const keys = Object.keys(rows[0]);
+  const prefixes = keys.map((key, i) => (i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
   const parts: string[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
@@ -82,14 +82,6 @@ function rowsJson(rows: Record<string, string | bigint | null>[]): string {
     parts[r] = out + '}';
   }
   return '[' + parts.join(',') + ']';
-}
-
-function sendRows(reply: FastifyReply, rows: Record<string, string | bigint | null>[]): FastifyReply {
-  return reply
-    .code(200)
-    .header('Cache-Control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(rowsJson(rows));
 }
 
 /** A body's object, or a 400. */
@@ -189,7 +181,7 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
     return sendJson(
       reply,
       200,
-      record([
+      new Map<string, JsonValue>([
         ['token', token],
         ['store_id', user.storeId],
         ['store_name', user.storeName],
@@ -215,7 +207,7 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
       .where('transactions.store_id', '=', storeId)
       .orderBy('transactions.id', 'desc')
       .execute();
-    return sendRows(reply, rows);
+    return send(reply, 200, JSON_TYPE, rowsJson(rows));
   });
 
   app.get('/employees', async (request, reply) => {
@@ -227,7 +219,7 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
       .orderBy('first_name')
       .orderBy('id')
       .execute();
-    return sendRows(reply, rows);
+    return send(reply, 200, JSON_TYPE, rowsJson(rows));
   });
 
   app.post('/transactions/insert', async (request, reply) => {
@@ -255,7 +247,7 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return sendJson(reply, 201, record([['transaction_id', inserted.id]]));
+    return sendJson(reply, 201, new Map([['transaction_id', inserted.id]]));
   });
 
   return app;
