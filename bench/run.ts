@@ -1,5 +1,4 @@
 // Measures each figure beside its reference in the same run and prints the ratio. Never fails on a number.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
@@ -104,14 +103,6 @@ function formatting() {
   report('formatDate x 10,000 (vs a template-string date)', oursDate, templateDate, 'ms', 'ratio <= 1');
 }
 
-function buildWeb(dir: string, outDir: string, env: Record<string, string> = {}) {
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: dir,
-    stdio: 'ignore',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-  });
-}
-
 function gzipSizeOf(files: string[]): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
 }
@@ -125,13 +116,15 @@ function filesUnder(dir: string, ending: RegExp): string[] {
 async function browserFigures() {
   const { launchBrowser, phoneContext, webOrigin, webPort } = await import('../e2e/browser');
   const { startTestBackend } = await import('../e2e/backend');
-  // @ts-ignore plain ES module
   const { serveWeb } = await import('../scripts/serve-web.mjs');
+  const { buildWeb } = await import('../scripts/build-web.mjs');
 
-  buildWeb('.', 'dist-bench', {
-    EXPO_PUBLIC_BACKEND_URL: `http://localhost:${process.env.E2E_BACKEND_PORT}`,
+  buildWeb({
+    outDir: 'dist-bench',
+    backendUrl: `http://localhost:${process.env.E2E_BACKEND_PORT}`,
+    quiet: true,
   });
-  buildWeb('bench/blank', '../../dist-blank');
+  buildWeb({ cwd: 'bench/blank', outDir: '../../dist-blank', quiet: true });
 
   const js = filesUnder('dist-bench', /\.js$/);
   report('web JavaScript, gzip', gzipSizeOf(js) / 1024, 350, 'KB', 'at most 350 KB (reference: the goal)');

@@ -2,24 +2,16 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
-const backendPort = process.env.E2E_BACKEND_PORT ?? '3016';
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  CI: '1',
-  EXPO_PUBLIC_BACKEND_URL: `http://localhost:${backendPort}`,
-};
+import { buildWeb } from './build-web.mjs';
 
-function run(cmd, args) {
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
-run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e', '--clear']);
+buildWeb({ outDir: 'dist-e2e', backendUrl: `http://localhost:${process.env.E2E_BACKEND_PORT ?? '3016'}` });
 const files =
   process.argv.length > 2
     ? process.argv.slice(2)
     : readdirSync('e2e')
         .filter((f) => f.endsWith('.test.ts'))
         .map((f) => `e2e/${f}`);
-run('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files]);
+const result = spawnSync('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);

@@ -1,13 +1,14 @@
 // One command for the whole product on this machine: the development backend on http://localhost:3006
 // (embedded SQLite, demo store at first start) and the web build on http://localhost:8081.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { buildWeb } from './build-web.mjs';
 import { serveWeb } from './serve-web.mjs';
 
 const WEB_PORT = Number(process.env.VANTOR_WEB_PORT ?? 8081);
-const SOURCES = ['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function newest(path) {
   const info = statSync(path);
@@ -20,12 +21,7 @@ function buildWebIfStale() {
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...SOURCES.filter(existsSync).map(newest)))
     return;
   console.log('Building the web app...');
-  // --clear: the transform cache may hold another build's backend address.
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear'], {
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  buildWeb();
 }
 
 buildWebIfStale();
