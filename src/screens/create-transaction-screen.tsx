@@ -9,6 +9,7 @@ import {
   Snackbar,
   Text,
   TextInput,
+  type TextInputProps,
 } from 'react-native-paper';
 
 import {
@@ -49,9 +50,24 @@ interface FieldMessages {
 
 const NO_MESSAGES: FieldMessages = { employee: null, amount: null, date: null, description: null };
 
-function FieldMessage({ message }: { message: string | null }) {
-  if (message === null) return null;
-  return <HelperText type="error">{message}</HelperText>;
+/** A labelled one-line field with its validation message under it; the label is its accessible name. */
+function FormField({
+  label,
+  message,
+  ...input
+}: { label: string; message: string | null } & Omit<TextInputProps, 'label' | 'error' | 'mode'>) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        error={message !== null}
+        {...input}
+      />
+      {message !== null && <HelperText type="error">{message}</HelperText>}
+    </View>
+  );
 }
 
 export function CreateTransactionScreen({ storeId, onTransactionSuccess }: CreateTransactionScreenProps) {
@@ -151,48 +167,33 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
             value={transactionType}
             onChange={setTransactionType}
           />
-          <View>
-            <TextInput
-              mode="outlined"
-              label="ຈຳນວນເງີນ"
-              accessibilityLabel="ຈຳນວນເງີນ"
-              keyboardType="number-pad"
-              inputMode="numeric"
-              value={amountController.text}
-              selection={amountController.selection}
-              onSelectionChange={(e) => {
-                const { selection } = e.nativeEvent;
-                setAmount((old) => ({ text: old.text, selection }));
-              }}
-              onChangeText={onAmountChange}
-              error={messages.amount !== null}
-            />
-            <FieldMessage message={messages.amount} />
-          </View>
-          <View>
-            <TextInput
-              mode="outlined"
-              label="ວັນທີທຸລະກຳ (ISO 8601)"
-              accessibilityLabel="ວັນທີທຸລະກຳ (ISO 8601)"
-              value={dateController}
-              onChangeText={setDate}
-              autoCapitalize="none"
-              autoCorrect={false}
-              error={messages.date !== null}
-            />
-            <FieldMessage message={messages.date} />
-          </View>
-          <View>
-            <TextInput
-              mode="outlined"
-              label="ຄໍາອະທິບາຍ"
-              accessibilityLabel="ຄໍາອະທິບາຍ"
-              value={descriptionController}
-              onChangeText={setDescription}
-              error={messages.description !== null}
-            />
-            <FieldMessage message={messages.description} />
-          </View>
+          <FormField
+            label="ຈຳນວນເງີນ"
+            message={messages.amount}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            value={amountController.text}
+            selection={amountController.selection}
+            onSelectionChange={(e) => {
+              const { selection } = e.nativeEvent;
+              setAmount((old) => ({ text: old.text, selection }));
+            }}
+            onChangeText={onAmountChange}
+          />
+          <FormField
+            label="ວັນທີທຸລະກຳ (ISO 8601)"
+            message={messages.date}
+            value={dateController}
+            onChangeText={setDate}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <FormField
+            label="ຄໍາອະທິບາຍ"
+            message={messages.description}
+            value={descriptionController}
+            onChangeText={setDescription}
+          />
           <Button
             mode="contained"
             onPress={submit}
