@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { formatAmount } from '../formats/amount';
 import { formatDate, loadDateLocale } from '../formats/date';
-import { isJsonObject, jsonTextForm, type JsonValue } from '../services/json';
+import { isJsonObject, jsonTextForm } from '../services/json';
 import { TransactionService, type TransactionRecord } from '../services/transaction-service';
 import { PullToRefreshList } from '../ui/pull-to-refresh-list';
 import { colors } from '../ui/theme';
@@ -63,30 +63,40 @@ const TransactionCard = memo(function TransactionCard({ record }: { record: Tran
       </View>
       <View style={styles.middle}>
         <Text style={styles.title}>{texts.title}</Text>
-        <Text>{'ລາຍລະອຽດ : ' + texts.description}</Text>
-        <Text>{'ເວລາ: ' + texts.date}</Text>
-        <Text>{'ລະຫັດພະນັກງານ: ' + texts.employeeId}</Text>
-        <Text>{'ລະຫັດຮ້ານ: ' + texts.storeId}</Text>
+        <DetailLines {...texts} />
       </View>
       <Text style={[styles.amount, { color: strong }]}>{texts.amount}</Text>
     </View>
   );
 });
 
+/** The four lines under a card's title. */
+function DetailLines(lines: { description: string; date: string; employeeId: string; storeId: string }) {
+  return (
+    <>
+      <Text>{'ລາຍລະອຽດ : ' + lines.description}</Text>
+      <Text>{'ເວລາ: ' + lines.date}</Text>
+      <Text>{'ລະຫັດພະນັກງານ: ' + lines.employeeId}</Text>
+      <Text>{'ລະຫັດຮ້ານ: ' + lines.storeId}</Text>
+    </>
+  );
+}
+
 /** A record that cannot be drawn: a plain grey card with what is readable of it. */
 function UnreadableCard({ record }: { record: TransactionRecord }) {
-  const get = (key: string): JsonValue | undefined => (isJsonObject(record) ? record.get(key) : undefined);
   return (
     <View style={[styles.card, styles.unreadable]} accessible testID="unreadable-card">
       <View style={styles.middle}>
         <Text style={styles.title}>ບໍ່ສາມາດສະແດງລາຍການນີ້ໄດ້</Text>
         {isJsonObject(record) ? (
           <>
-            <Text>{'ລາຍລະອຽດ : ' + jsonTextForm(get('description'))}</Text>
-            <Text>{'ເວລາ: ' + jsonTextForm(get('transaction_date'))}</Text>
-            <Text>{'ລະຫັດພະນັກງານ: ' + jsonTextForm(get('employee_id'))}</Text>
-            <Text>{'ລະຫັດຮ້ານ: ' + jsonTextForm(get('store_id'))}</Text>
-            <Text>{jsonTextForm(get('amount'))}</Text>
+            <DetailLines
+              description={jsonTextForm(record.get('description'))}
+              date={jsonTextForm(record.get('transaction_date'))}
+              employeeId={jsonTextForm(record.get('employee_id'))}
+              storeId={jsonTextForm(record.get('store_id'))}
+            />
+            <Text>{jsonTextForm(record.get('amount'))}</Text>
           </>
         ) : (
           <Text>{jsonTextForm(record)}</Text>
