@@ -47,7 +47,9 @@ const MIGRATIONS: Record<string, Migration> = {
         created_at TEXT NOT NULL
       )`.execute(db);
       await sql`CREATE INDEX IF NOT EXISTS transactions_by_store ON transactions (store_id, id)`.execute(db);
-      await sql`CREATE INDEX IF NOT EXISTS employees_by_store ON employees (store_id, first_name)`.execute(db);
+      await sql`CREATE INDEX IF NOT EXISTS employees_by_store ON employees (store_id, first_name)`.execute(
+        db,
+      );
     },
   },
   '2026-12-20-store-list-versions': {

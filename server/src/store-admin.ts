@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
+
 import { hashPassword } from './auth';
-import type { Db } from './db';
+import { engineOf, type Db } from './db';
 import { bumpListVersion } from './list-version';
 
 export async function createStore(db: Db, name: string): Promise<bigint> {
@@ -64,6 +66,9 @@ export async function addSampleTransactions(
     }
     await bumpListVersion(trx, storeId);
   });
+  // After a bulk load PostgreSQL's statistics lag behind until autovacuum comes round, and the list's
+  // batches get planned as if the store were small (a sort of every row per batch).
+  if (engineOf(db) === 'postgres') await sql`ANALYZE transactions`.execute(db);
 }
 
 export async function listStores(db: Db) {

@@ -65,7 +65,7 @@ export interface Answer {
 }
 
 export async function call(
-  backend: Backend,
+  backend: { url: string },
   method: 'GET' | 'POST',
   path: string,
   options: { token?: string; body?: JsonValue | string; headers?: Record<string, string> } = {},
