@@ -11,8 +11,8 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/{formats,services}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // babel-preset-expo reads process.env through this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo reads process.env through this ES module; the secure store's JS layer is ESM.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|expo-secure-store/)'],
     },
     {
       displayName: 'ui',
