@@ -56,13 +56,25 @@ async function login(url: string, email: string): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
-async function load(url: string, headers: Record<string, string>) {
+/** CPU seconds a process has used so far (user + system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function load(url: string, headers: Record<string, string>, pid?: number) {
+  const cpuBefore = pid === undefined ? 0 : cpuSeconds(pid);
   const result = await autocannon({ url, headers, connections: 10, duration: DURATION });
+  const cpu = pid === undefined ? 0 : cpuSeconds(pid) - cpuBefore;
   return {
     requestsPerSecond: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    ...(pid === undefined
+      ? {}
+      : { cpuMsPerRequest: Number(((cpu * 1000) / result.requests.total).toFixed(2)) }),
   };
 }
 
@@ -148,13 +160,14 @@ async function measure(engine: string, backend: BackendProcess, pid: number, sto
     const floor = await startFloor(answer.wire, answer.headers['content-encoding']);
     try {
       const floorLoad = await load(floor.url, {});
-      const backendLoad = await load(list, headers);
+      const backendLoad = await load(list, headers, pid);
       const ratio = backendLoad.requestsPerSecond / floorLoad.requestsPerSecond;
       loads[encoding] = { backend: backendLoad, floor: floorLoad, ratio: Number(ratio.toFixed(2)) };
       console.log(
         `  ${engine} GET /transactions 10,000, ${encoding}: ${backendLoad.requestsPerSecond} req/s ` +
           `(floor ${floorLoad.requestsPerSecond} req/s, p99 ${floorLoad.p99} ms; ratio ${ratio.toFixed(2)}, goal ≥ 0.5), ` +
-          `p50 ${backendLoad.p50} ms, p99 ${backendLoad.p99} ms (goal ≤ 100), errors ${backendLoad.errors}`,
+          `p50 ${backendLoad.p50} ms, p99 ${backendLoad.p99} ms (goal ≤ 100), ` +
+          `${backendLoad.cpuMsPerRequest} ms of backend CPU per request, errors ${backendLoad.errors}`,
       );
     } finally {
       await floor.stop();
