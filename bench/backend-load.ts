@@ -200,36 +200,33 @@ async function measure(engine: string, backend: BackendProcess, pid: number, sto
   if (million !== undefined) {
     writeFileSync(`/proc/${pid}/clear_refs`, '5'); // resets the peak RSS counter
     const before = memory(pid);
-    const waits: number[] = [];
-    let sending = true;
-    const employees = (async () => {
-      while (sending) {
-        const started = performance.now();
-        await drain(`${backend.url}/employees`, auth(million));
-        waits.push(performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const probe = spawn(process.execPath, [join(__dirname, 'employees-probe.mjs')], {
+      env: { ...process.env, PROBE_URL: `${backend.url}/employees`, PROBE_TOKEN: million.token },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let probeOutput = '';
+    probe.stdout?.on('data', (chunk: Buffer) => (probeOutput += chunk));
+    const probeDone = new Promise((resolve) => probe.once('exit', resolve));
     const answers = await Promise.all(
       [undefined, 'gzip', undefined, 'gzip'].map((encoding) =>
         drain(list, { ...auth(million), ...(encoding ? { 'Accept-Encoding': encoding } : {}) }),
       ),
     );
-    sending = false;
-    await employees;
+    probe.stdin?.end();
+    await probeDone;
+    const employees = JSON.parse(probeOutput) as { requests: number; p50: number; p99: number; max: number };
     const after = memory(pid);
-    const worst = Math.round(Math.max(...waits));
     out.million = {
       answers,
       rssBeforeMb: before.nowMb,
       peakRssMb: after.peakMb,
-      employeesMaxMs: worst,
-      employeesRequests: waits.length,
+      employees,
     };
     console.log(
       `  ${engine} 1,000,000 transactions, 4 at once (2 plain, 2 gzip): ` +
         `${answers.map((a) => `${(a.bytes / 1e6).toFixed(0)} MB in ${(a.ms / 1000).toFixed(1)} s`).join(', ')}; ` +
-        `peak RSS ${after.peakMb} MB (goal ≤ 400); /employees meanwhile: worst ${worst} ms of ${waits.length} (goal ≤ 100)`,
+        `peak RSS ${after.peakMb} MB (goal ≤ 400); /employees meanwhile (${employees.requests} requests): ` +
+        `p50 ${employees.p50} ms, p99 ${employees.p99} ms, worst ${employees.max} ms (goal ≤ 100)`,
     );
   }
   return out;
