@@ -24,6 +24,15 @@ export const decorative = {
   accessibilityElementsHidden: true,
 } as const;
 
+/**
+ * For a drawing of a control inside another control (a text field drawn in a drop-down button): on the
+ * web inert, so that nothing in it takes the focus or reaches a reader; hidden from readers on native.
+ */
+export const pictureOnly: object =
+  Platform.OS === 'web'
+    ? { inert: true, 'aria-hidden': true }
+    : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
+
 /** A view or a host component that can take the focus (a DOM element on the web). */
 interface Focusable {
   focus?: () => void;

@@ -2,7 +2,7 @@ import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } fro
 import { Platform, Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
 import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { decorative, moveFocus, webAria, type KeyPress } from './a11y';
+import { decorative, moveFocus, pictureOnly, webAria, type KeyPress } from './a11y';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -134,7 +134,7 @@ export function DropdownField<T>({
         {...{ onKeyDown: onButtonKey }}
         testID={`dropdown-${label}`}
       >
-        <View pointerEvents="none" {...decorative}>
+        <View pointerEvents="none" {...pictureOnly}>
           <TextInput
             mode="outlined"
             label={label}
