@@ -257,6 +257,28 @@ describe('list answers: encodings and batches', () => {
     });
   }
 
+  test('a kept list is reused while the version stands, and built anew from the rows once it moves', async () => {
+    const get = async () =>
+      (
+        await rawGet(`${backend.url}/transactions`, {
+          Authorization: `Bearer ${token}`,
+          'Accept-Encoding': 'br',
+        })
+      ).body.toString();
+    const kept = await get();
+    // A change behind the backend's back (the API has no way to edit a row) does not move the version.
+    await backend.db
+      .updateTable('transactions')
+      .set({ description: 'ແກ້ໄຂໂດຍກົງ' })
+      .where('store_id', '=', backend.a.id)
+      .execute();
+    assert.equal(await get(), kept);
+    const id = await insert(backend.url, token, backend.a, 'ໃໝ່');
+    const rebuilt = JSON.parse(await get()) as { transaction_id: number; description: string }[];
+    assert.equal(String(rebuilt[0].transaction_id), String(id));
+    assert.ok(rebuilt.slice(1).every((row) => row.description === 'ແກ້ໄຂໂດຍກົງ'));
+  });
+
   test('lists read in batches of any size are the same bytes as the kept answer', async () => {
     const kept = (await rawGet(`${backend.url}/transactions`, { Authorization: `Bearer ${token}` })).body;
     for (const batchRows of [1, 3, 9, 10, 11]) {
