@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 
 import { buildApp } from './app';
 import { loadSigningSecret, Tokens } from './auth';
 import { openDatabase } from './db';
-import { readSettings } from './settings';
+import { makePrivateDir } from './files';
+import { readSettings, type Settings } from './settings';
 import {
   addEmployee,
   addSampleTransactions,
   addUser,
   createStore,
   listStores,
+  removeUser,
   seedDemo,
 } from './store-admin';
 
@@ -18,24 +21,41 @@ const USAGE = `Usage: npm run backend -- <command>
   serve                                  start the backend (the default)
   create-store <name>                    create a store and print its id
   add-user <email> <store-id>            add a staff user; the password is read from standard input
+                                         (a hidden prompt on a terminal)
+  remove-user <email>                    remove a staff user; their tokens stop working at once
   add-employee <store-id> <first-name>   add an employee to a store
   add-sample-transactions <store-id> <count>   add generated transactions (demos, load tests)
   list                                   list stores with their users and employees`;
 
+/** One line of standard input: piped, or typed at a prompt that does not show it. */
 function readPassword(): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: process.stdin.isTTY });
-  if (process.stdin.isTTY) {
-    process.stderr.write('Password: ');
-    // Keep the typed password off the screen.
-    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
-  }
+  const terminal = process.stdin.isTTY === true;
+  let muted = false;
+  // Readline echoes what is typed through its output: once the prompt is out, the echo goes nowhere.
+  const output = new Writable({
+    write(chunk, _encoding, callback) {
+      if (!muted) process.stderr.write(chunk);
+      callback();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal });
   return new Promise((resolve, reject) => {
+    let answered = false;
     rl.once('line', (line) => {
+      answered = true;
       rl.close();
-      if (process.stdin.isTTY) process.stderr.write('\n');
+      if (terminal) process.stderr.write('\n');
       resolve(line);
     });
-    rl.once('close', () => reject(new Error('No password given on standard input')));
+    rl.once('close', () => {
+      if (!answered) reject(new Error('No password given on standard input'));
+    });
+    rl.on('SIGINT', () => rl.close());
+    if (terminal) {
+      rl.setPrompt('Password: ');
+      rl.prompt();
+      muted = true;
+    }
   });
 }
 
@@ -44,9 +64,17 @@ function id(text: string | undefined): bigint {
   return BigInt(text);
 }
 
+/** The data folder, private to this user, and the database in it. */
+function openStorage(settings: Settings) {
+  makePrivateDir(settings.dataDir);
+  return openDatabase(settings.databaseFile);
+}
+
 async function serve(): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(settings.databaseFile);
+  // A bad secret stops the start before anything is created.
+  const secret = loadSigningSecret(settings.jwtSecret, settings.dataDir);
+  const db = await openStorage(settings);
   if (settings.seedDemo) {
     const generated = settings.demoPassword === null;
     const password = settings.demoPassword ?? randomBytes(9).toString('base64url');
@@ -57,10 +85,7 @@ async function serve(): Promise<void> {
       if (generated) console.log(`Demo password (shown only now): ${password}`);
     }
   }
-  const tokens = new Tokens(
-    loadSigningSecret(settings.jwtSecret, settings.dataDir),
-    settings.tokenLifetimeDays,
-  );
+  const tokens = new Tokens(secret, settings.tokenLifetimeDays);
   const app = await buildApp({ db, tokens, settings });
   await app.listen({ host: settings.host, port: settings.port });
   console.log(
@@ -77,7 +102,7 @@ async function serve(): Promise<void> {
 
 async function admin(command: string, args: string[]): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(settings.databaseFile);
+  const db = await openStorage(settings);
   try {
     switch (command) {
       case 'create-store':
@@ -89,6 +114,13 @@ async function admin(command: string, args: string[]): Promise<void> {
         if (!email) throw new Error('A user needs an e-mail address');
         const storeId = id(store);
         console.log(`User ${await addUser(db, email, await readPassword(), storeId)}`);
+        break;
+      }
+      case 'remove-user': {
+        if (!args[0]) throw new Error('Which user? Give the e-mail address');
+        const removed = await removeUser(db, args[0]);
+        if (removed === null) throw new Error(`No user ${args[0].trim().toLowerCase()}`);
+        console.log(`Removed user ${removed}`);
         break;
       }
       case 'add-employee':

@@ -12,9 +12,17 @@ export interface Settings {
   /** The one browser origin allowed to call the API: the web build's. */
   corsOrigin: string;
   demoPassword: string | null;
+  /** Failed logins allowed per window for one account from one address. */
+  loginLimitPerAccountAddress: number;
+  /** Failed logins allowed per window from one address, all accounts together. */
   loginLimitPerAddress: number;
+  /** Failed logins allowed per window for one account from all addresses together: a high ceiling. */
   loginLimitPerAccount: number;
   loginLimitWindowSeconds: number;
+  /** Longest time a request may take to arrive whole, headers and body. */
+  requestTimeoutSeconds: number;
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveTimeoutSeconds: number;
   /** Seed the demo store into an empty database. */
   seedDemo: boolean;
 }
@@ -38,9 +46,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenLifetimeDays: numberSetting(env, 'VANTOR_TOKEN_LIFETIME_DAYS', 365),
     corsOrigin: env.VANTOR_CORS_ORIGIN || 'http://localhost:8081',
     demoPassword: env.VANTOR_DEMO_PASSWORD || null,
+    loginLimitPerAccountAddress: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ACCOUNT_ADDRESS', 10),
     loginLimitPerAddress: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ADDRESS', 30),
-    loginLimitPerAccount: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ACCOUNT', 10),
+    loginLimitPerAccount: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ACCOUNT', 1000),
     loginLimitWindowSeconds: numberSetting(env, 'VANTOR_LOGIN_LIMIT_WINDOW_SECONDS', 600),
+    requestTimeoutSeconds: numberSetting(env, 'VANTOR_REQUEST_TIMEOUT_SECONDS', 30),
+    keepAliveTimeoutSeconds: numberSetting(env, 'VANTOR_KEEP_ALIVE_TIMEOUT_SECONDS', 5),
     seedDemo: env.VANTOR_SEED_DEMO !== '0',
   };
 }

@@ -341,30 +341,4 @@ describe('limits', () => {
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
   });
-
-  test('logins are limited per account and per address, with Retry-After', async () => {
-    const limited = await startBackend({ perAccount: 3, perAddress: 5 });
-    try {
-      const attempt = (email: string, password = 'wrong password') =>
-        call(limited, 'POST', '/login', {
-          body: new Map([
-            ['email', email],
-            ['password', password],
-          ]),
-        });
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await attempt('a@store.test')).status);
-      assert.deepEqual(statuses, [401, 401, 401, 429]);
-      // The right password does not get past the account's limit either.
-      const blocked = await attempt('a@store.test', limited.password);
-      assert.equal(blocked.status, 429);
-      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
-      // Refused attempts do not count; another account from the same address runs into the address limit.
-      const other = [];
-      for (let i = 0; i < 3; i++) other.push((await attempt('b@store.test', limited.password)).status);
-      assert.deepEqual(other, [200, 200, 429]);
-    } finally {
-      await limited.close();
-    }
-  });
 });

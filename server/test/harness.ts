@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { decodeJson, encodeJson, type JsonValue } from '../../src/services/json';
+import type { AppDeps } from '../src/app';
+import type { Log } from '../src/errors';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
 
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
@@ -21,13 +23,9 @@ export const ORIGIN = 'http://localhost:8081';
 
 /** The real backend on a temporary SQLite file, listening on loopback, with two stores. */
 export async function startBackend(
-  limits: { perAddress?: number; perAccount?: number } = {},
+  options: { settings?: Partial<AppDeps['settings']>; log?: Log } = {},
 ): Promise<Backend> {
-  const server = await startTemporaryBackend({
-    corsOrigin: ORIGIN,
-    loginLimitPerAddress: limits.perAddress ?? 1000,
-    loginLimitPerAccount: limits.perAccount ?? 1000,
-  });
+  const server = await startTemporaryBackend({ corsOrigin: ORIGIN, ...options });
   const { db } = server;
   const password = randomBytes(12).toString('base64url');
   const stores: TestStore[] = [];

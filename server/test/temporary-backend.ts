@@ -3,12 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp } from '../src/app';
+import { buildApp, type AppDeps } from '../src/app';
 import { Tokens } from '../src/auth';
 import { openDatabase, type Db } from '../src/db';
+import type { Log } from '../src/errors';
+import { readSettings } from '../src/settings';
 
 export interface TemporaryBackend {
   url: string;
+  port: number;
   db: Db;
   tokens: Tokens;
   secret: Uint8Array;
@@ -17,13 +20,14 @@ export interface TemporaryBackend {
 
 /**
  * The real backend on a fresh SQLite file in a temporary folder, listening on loopback (port 0: any
- * free one), with a random signing secret. Closing it removes the folder.
+ * free one), with a random signing secret. Settings not given are the defaults, but for login limits high
+ * enough to stay out of the way. Closing it removes the folder.
  */
 export async function startTemporaryBackend(options: {
   corsOrigin: string;
   port?: number;
-  loginLimitPerAddress?: number;
-  loginLimitPerAccount?: number;
+  settings?: Partial<AppDeps['settings']>;
+  log?: Log;
 }): Promise<TemporaryBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
   const db = await openDatabase(join(dir, 'vantor.db'));
@@ -33,17 +37,21 @@ export async function startTemporaryBackend(options: {
     db,
     tokens,
     settings: {
+      ...readSettings({} as NodeJS.ProcessEnv),
+      loginLimitPerAccountAddress: 10_000,
+      loginLimitPerAddress: 10_000,
+      loginLimitPerAccount: 10_000,
+      ...options.settings,
       corsOrigin: options.corsOrigin,
-      loginLimitPerAddress: options.loginLimitPerAddress ?? 10_000,
-      loginLimitPerAccount: options.loginLimitPerAccount ?? 10_000,
-      loginLimitWindowSeconds: 60,
     },
+    log: options.log,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The backend has no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
+    port: address.port,
     db,
     tokens,
     secret,
