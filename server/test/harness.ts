@@ -9,6 +9,7 @@ import { startTemporaryBackend, type TemporaryBackend } from './temporary-backen
 
 export interface TestStore {
   id: bigint;
+  userId: bigint;
   email: string;
   employees: bigint[];
 }
@@ -36,8 +37,8 @@ export async function startBackend(
     const id = await createStore(db, name);
     const employees = [];
     for (const person of people) employees.push(await addEmployee(db, id, person));
-    await addUser(db, email, password, id);
-    stores.push({ id, email, employees });
+    const userId = await addUser(db, email, password, id);
+    stores.push({ id, userId, email, employees });
   }
   return { ...server, password, a: stores[0], b: stores[1] };
 }
