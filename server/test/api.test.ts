@@ -4,7 +4,6 @@ import { after, before, describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
 
 import type { JsonValue } from '../../src/services/json';
-
 import { addUser, removeUser } from '../src/store-admin';
 
 import { ORIGIN, call, insertBody, loginAs, startBackend, type Backend } from './harness';

@@ -11,6 +11,7 @@ import { readSettings } from '../src/settings';
 
 export interface TemporaryBackend {
   url: string;
+  databaseFile: string;
   port: number;
   db: Db;
   tokens: Tokens;
@@ -28,10 +29,13 @@ export async function startTemporaryBackend(options: {
   port?: number;
   settings?: Partial<AppDeps['settings']>;
   log?: Log;
+  /** Another backend's database and secret: a second process on the same data. */
+  share?: TemporaryBackend;
 }): Promise<TemporaryBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
-  const db = await openDatabase(join(dir, 'vantor.db'));
-  const secret = randomBytes(32);
+  const databaseFile = options.share?.databaseFile ?? join(dir, 'vantor.db');
+  const db = await openDatabase(databaseFile);
+  const secret = options.share?.secret ?? randomBytes(32);
   const tokens = new Tokens(secret, 365);
   const app = await buildApp({
     db,
@@ -51,6 +55,7 @@ export async function startTemporaryBackend(options: {
   if (address === null || typeof address === 'string') throw new Error('The backend has no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
+    databaseFile,
     port: address.port,
     db,
     tokens,
