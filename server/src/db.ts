@@ -77,20 +77,18 @@ export type Db = Kysely<Schema>;
 const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
 
 /**
- * The SQLite connection, its files created 0600: under a umask while SQLite creates them (it gives its
- * -wal and -shm the database's own mode later), then chmod to be sure.
+ * The SQLite connection, its files created 0600: under a umask while SQLite creates them (it gives a
+ * -wal or -shm made later the database's own mode). openDatabase chmods them afterwards, to be sure.
  */
 function openSqlite(file: string): Database.Database {
   if (file === ':memory:') return new Database(file);
   const dir = dirname(file);
   if (!existsSync(dir)) makePrivateDir(dir);
-  const sqlite = privately(() => {
+  return privately(() => {
     const opened = new Database(file);
     opened.pragma('journal_mode = WAL');
     return opened;
   });
-  makePrivateFiles(SIDE_FILES.map((suffix) => file + suffix));
-  return sqlite;
 }
 
 /**
@@ -109,6 +107,7 @@ export async function openDatabase(file: string): Promise<Db> {
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
     await migrate(db);
     await checkWritable(db);
+    if (file !== ':memory:') makePrivateFiles(SIDE_FILES.map((suffix) => file + suffix));
     return db;
   } catch (error) {
     await db?.destroy().catch(() => {});

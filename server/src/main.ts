@@ -88,9 +88,9 @@ async function serve(): Promise<void> {
   const tokens = new Tokens(secret, settings.tokenLifetimeDays);
   const app = await buildApp({ db, tokens, settings });
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(
-    `Backend: http://${settings.host === '127.0.0.1' ? 'localhost' : settings.host}:${settings.port}`,
-  );
+  const address = app.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+  console.log(`Backend: http://${settings.host === '127.0.0.1' ? 'localhost' : settings.host}:${port}`);
   const stop = async () => {
     await app.close();
     await db.destroy();

@@ -35,11 +35,20 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+/** A TCP port; 0 is any free one. */
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} must be a port number`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = env.VANTOR_DATA_DIR || 'data';
   return {
     host: env.VANTOR_HOST || '127.0.0.1',
-    port: numberSetting(env, 'VANTOR_PORT', 3006),
+    port: portSetting(env, 'VANTOR_PORT', 3006),
     dataDir,
     databaseFile: env.VANTOR_DB || join(dataDir, 'vantor.db'),
     jwtSecret: env.VANTOR_JWT_SECRET || null,
