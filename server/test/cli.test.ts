@@ -288,4 +288,3 @@ describe('starting the backend', () => {
     });
   }
 });
-

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+
 import { MESSAGES } from '../src/errors';
 
-import { call, loginAs, startBackend, type Backend } from './harness';
+import { call, insertBody, loginAs, startBackend, type Backend } from './harness';
 import { openRaw, parseAnswer, rawExchange, within } from './raw';
 
 const LAO_ANSWERS = new Set<string>(Object.values(MESSAGES));
@@ -132,4 +135,78 @@ describe('every failure the backend sends has the Lao form', () => {
     });
     assert.equal(preflight.headers.get('x-content-type-options'), 'nosniff');
   });
+});
+
+describe('storage failures', () => {
+  let backend: Backend;
+  const logged: string[] = [];
+  before(async () => {
+    backend = await startBackend({ log: (line) => logged.push(line) });
+  });
+  after(() => backend.close());
+
+  const SECRET_TEXT = 'ຂໍ້ມູນລັບ-never-in-a-log';
+  const insert = (token: string) =>
+    call(backend, 'POST', '/transactions/insert', {
+      token,
+      body: insertBody(backend.a, [['description', SECRET_TEXT.padEnd(400, 'x')]]),
+    });
+
+  const cases: [string, string, () => Promise<() => Promise<void>>][] = [
+    [
+      'a full database',
+      'SQLITE_FULL',
+      async () => {
+        // The database may not grow past the pages it has.
+        const [{ page_count }] = (await sql<{ page_count: bigint }>`PRAGMA page_count`.execute(backend.db))
+          .rows;
+        await sql.raw(`PRAGMA max_page_count = ${page_count}`).execute(backend.db);
+        return async () => {
+          await sql`PRAGMA max_page_count = 1073741823`.execute(backend.db);
+        };
+      },
+    ],
+    [
+      'a database locked by another process',
+      'SQLITE_BUSY',
+      async () => {
+        const other = new Database(backend.databaseFile);
+        other.exec('BEGIN IMMEDIATE');
+        await sql`PRAGMA busy_timeout = 50`.execute(backend.db);
+        return async () => {
+          other.exec('ROLLBACK');
+          other.close();
+          await sql`PRAGMA busy_timeout = 5000`.execute(backend.db);
+        };
+      },
+    ],
+  ];
+  test('commits are synced (synchronous = FULL): an acknowledged insert survives a power cut', async () => {
+    const [{ synchronous }] = (await sql<{ synchronous: bigint }>`PRAGMA synchronous`.execute(backend.db))
+      .rows;
+    assert.equal(synchronous, 2n);
+  });
+
+  for (const [name, code, fault] of cases) {
+    test(`${name}: a 500 in the Lao form, a log line naming ${code} and no data`, async () => {
+      const token = await loginAs(backend, backend.a);
+      logged.length = 0;
+      const restore = await fault();
+      let answer;
+      try {
+        // Inserts until the fault shows (a full database still has room in its last page).
+        for (let i = 0; i < 500; i++) if ((answer = await insert(token)).status !== 201) break;
+      } finally {
+        await restore();
+      }
+      assert.equal(answer!.status, 500);
+      assert.equal(answer!.headers.get('content-type'), 'text/plain; charset=utf-8');
+      assert.equal(answer!.text, MESSAGES.serverError);
+      assert.equal(logged.length, 1);
+      assert.match(logged[0], new RegExp(`^Request failed: ${code} \\(.+\\)$`));
+      assert.ok(!logged[0].includes(SECRET_TEXT));
+      // Once the fault is gone, inserts go through again.
+      assert.equal((await insert(token)).status, 201);
+    });
+  }
 });
