@@ -3,8 +3,8 @@
 // The database lies in the system's temporary folder: run it on a real disk, where fsync costs what it
 // costs in a shop (VANTOR_BENCH_DIR moves it).
 import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
 
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
 import { addEmployee, addUser, createStore } from '../server/src/store-admin';
@@ -13,6 +13,29 @@ import { encodeJson } from '../src/services/json';
 
 const INSERTS = 1000;
 const CONNECTIONS = 20;
+
+function post(agent: Agent, url: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 async function run(mode: 'FULL' | 'NORMAL') {
   const backend = await startTemporaryBackend({ corsOrigin: 'http://localhost:8081' });
@@ -33,15 +56,27 @@ async function run(mode: 'FULL' | 'NORMAL') {
         ['description', 'ຂາຍເຂົ້າໜົມ'],
       ]),
     );
-    const result = await autocannon({
-      url: `${backend.url}/transactions/insert`,
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
-      body,
-      connections: CONNECTIONS,
-      amount: INSERTS,
-    });
-    const seconds = result.duration;
+    // Twenty clients, each with its own kept-alive connection, sending one insert after the other.
+    const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+    const latencies: number[] = [];
+    let errors = 0;
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (next++ < INSERTS) {
+          const sent = performance.now();
+          const status = await post(agent, `${backend.url}/transactions/insert`, token, body);
+          latencies.push(performance.now() - sent);
+          if (status !== 201) errors++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    agent.destroy();
+    latencies.sort((x, y) => x - y);
+    const at = (q: number) =>
+      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))].toFixed(0);
     const stored = Number(
       (
         await db
@@ -53,10 +88,10 @@ async function run(mode: 'FULL' | 'NORMAL') {
     return {
       mode,
       rate: INSERTS / seconds,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
+      p50: at(0.5),
+      p99: at(0.99),
       stored,
-      errors: result.errors + result.non2xx,
+      errors,
     };
   } finally {
     await backend.close();
