@@ -19,8 +19,10 @@ import {
   sendText,
   type Log,
 } from './errors';
+import { bumpListVersion } from './list-version';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
+import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
 
 const INSERT_MEMBERS = [
   'employee_id',
@@ -42,7 +44,7 @@ const characters = (text: string) => [...text].length;
 
 /**
  * A JSON array of database rows, written straight from the rows: lists are the big answers, and going
- * through one Map per row costs more than the query. Integers come from SQLite as bigint.
+ * through one Map per row costs more than the query. Integers come from both engines as bigint.
  */
 function rowsJson(rows: Record<string, string | bigint | null>[]): string {
   if (rows.length === 0) return '[]';
@@ -73,6 +75,8 @@ export interface AppDeps {
   tokens: Tokens;
   settings: Pick<Settings, 'corsOrigin' | 'requestTimeoutSeconds' | 'keepAliveTimeoutSeconds'> &
     LoginLimitSettings;
+  /** How transaction lists are kept and read; the defaults suit production. */
+  lists?: Partial<ListOptions>;
   /** Where failures are reported: one line each, naming the cause, never data. */
   log?: Log;
 }
@@ -102,6 +106,7 @@ export async function buildApp({
   db,
   tokens,
   settings,
+  lists,
   log = (line) => console.error(line),
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -112,6 +117,7 @@ export async function buildApp({
     clientErrorHandler,
     frameworkErrors,
   });
+  const transactionLists = new TransactionLists(db, { ...DEFAULT_LIST_OPTIONS, ...lists });
   const limiter = new LoginLimiter(db, settings);
   installErrorAnswers(app, log);
 
@@ -209,23 +215,11 @@ export async function buildApp({
 
   app.get('/transactions', async (request, reply) => {
     const { storeId } = await authenticate(request);
-    const rows = await db
-      .selectFrom('transactions')
-      .innerJoin('employees', 'employees.id', 'transactions.employee_id')
-      .select([
-        'transactions.id as transaction_id',
-        'transactions.employee_id as employee_id',
-        'employees.first_name as first_name',
-        'transactions.store_id as store_id',
-        'transactions.transaction_type as transaction_type',
-        'transactions.amount as amount',
-        'transactions.transaction_date as transaction_date',
-        'transactions.description as description',
-      ])
-      .where('transactions.store_id', '=', storeId)
-      .orderBy('transactions.id', 'desc')
-      .execute();
-    return send(reply, 200, JSON_TYPE, rowsJson(rows));
+    const answer = await transactionLists.answer(storeId, request.headers['accept-encoding']);
+    // The same URL answers in several encodings; caches must tell them apart.
+    reply.header('Vary', 'Accept-Encoding');
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return send(reply, 200, JSON_TYPE, answer.body);
   });
 
   app.get('/employees', async (request, reply) => {
@@ -252,19 +246,24 @@ export async function buildApp({
       .where('store_id', '=', claims.storeId)
       .executeTakeFirst();
     if (employee === undefined) throw new HttpError(403, MESSAGES.forbidden);
-    const inserted = await db
-      .insertInto('transactions')
-      .values({
-        store_id: claims.storeId,
-        employee_id: input.employeeId,
-        transaction_type: input.type,
-        amount: input.amount,
-        transaction_date: input.date,
-        description: input.description,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // The row and the store's list version commit together, or neither does.
+    const inserted = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('transactions')
+        .values({
+          store_id: claims.storeId,
+          employee_id: input.employeeId,
+          transaction_type: input.type,
+          amount: input.amount,
+          transaction_date: input.date,
+          description: input.description,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await bumpListVersion(trx, claims.storeId);
+      return row;
+    });
     return sendJson(reply, 201, new Map([['transaction_id', inserted.id]]));
   });
 

@@ -2,10 +2,12 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import pg from 'pg';
 
 import { describeFailure } from './errors';
 import { makePrivateDir, makePrivateFiles, privately } from './files';
+import { migrateToLatest } from './migrations';
 
 export interface StoresTable {
   id: Generated<bigint>;
@@ -38,6 +40,12 @@ export interface TransactionsTable {
   created_at: string;
 }
 
+/** One row per store that has had an insert: bumped in the same transaction as every insert. */
+export interface StoreListVersionsTable {
+  store_id: bigint;
+  version: bigint;
+}
+
 /** Failed logins per counter and fixed window (see rate-limit.ts). */
 export interface LoginFailuresTable {
   scope: string;
@@ -57,6 +65,7 @@ export interface RemovedUsersTable {
   removed_at: number;
 }
 
+/** One row, written at every start: a database that cannot be written is found then. */
 export interface WriteCheckTable {
   id: number;
   checked_at: string;
@@ -67,6 +76,7 @@ export interface Schema {
   users: UsersTable;
   employees: EmployeesTable;
   transactions: TransactionsTable;
+  store_list_versions: StoreListVersionsTable;
   login_failures: LoginFailuresTable;
   removed_users: RemovedUsersTable;
   write_check: WriteCheckTable;
@@ -74,45 +84,60 @@ export interface Schema {
 
 export type Db = Kysely<Schema>;
 
-const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
+export type Engine = 'sqlite' | 'postgres';
 
-/**
- * The SQLite connection, its files created 0600: under a umask while SQLite creates them (it gives a
- * -wal or -shm made later the database's own mode). openDatabase chmods them afterwards, to be sure.
- */
-function openSqlite(file: string): Database.Database {
-  if (file === ':memory:') return new Database(file);
-  const dir = dirname(file);
-  if (!existsSync(dir)) makePrivateDir(dir);
-  return privately(() => {
-    const opened = new Database(file);
-    opened.pragma('journal_mode = WAL');
-    return opened;
-  });
+/** Which engine a database (or a transaction on it) runs on. */
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-/**
- * Opens (creating when missing) the SQLite file, brings its schema up to date and makes sure it can be
- * written: a database that cannot stops the start here, not at the first insert.
- */
-export async function openDatabase(file: string): Promise<Db> {
-  let db: Db | undefined;
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** The location without its password, for messages. */
+export function describeLocation(location: string): string {
+  if (!isPostgresUrl(location)) return location;
   try {
-    const sqlite = openSqlite(file);
-    // Ids are 64-bit: every integer comes back as a bigint, exactly.
-    sqlite.defaultSafeIntegers(true);
-    // An acknowledged insert is on the disk: WAL commits are synced, not only written.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-    await migrate(db);
-    await checkWritable(db);
-    if (file !== ':memory:') makePrivateFiles(SIDE_FILES.map((suffix) => file + suffix));
-    return db;
-  } catch (error) {
-    await db?.destroy().catch(() => {});
-    throw new Error(`The database ${file} cannot be opened for writing: ${describeFailure(error)}`);
+    const url = new URL(location);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'the PostgreSQL database';
   }
+}
+
+export class DatabaseUnreachable extends Error {}
+
+const cannotWrite = (location: string, error: unknown) =>
+  new Error(
+    `The database ${describeLocation(location)} cannot be opened for writing: ${describeFailure(error)}`,
+  );
+
+/**
+ * Opens the database at `location` (a postgres:// URL or an SQLite file, created when missing) and brings
+ * its schema up to date unless told not to. With the schema comes one real write: a database that cannot
+ * be written stops the start here, not at the first insert.
+ */
+export async function openDatabase(location: string, options: { migrate?: boolean } = {}): Promise<Db> {
+  const postgres = isPostgresUrl(location);
+  let db: Db;
+  try {
+    db = postgres ? await openPostgres(location) : openSqlite(location);
+  } catch (error) {
+    throw error instanceof DatabaseUnreachable ? error : cannotWrite(location, error);
+  }
+  if (options.migrate ?? true) {
+    try {
+      await migrateToLatest(db);
+      await checkWritable(db);
+    } catch (error) {
+      await db.destroy();
+      throw cannotWrite(location, error);
+    }
+  }
+  if (!postgres && location !== ':memory:') makePrivateFiles(SQLITE_FILES.map((suffix) => location + suffix));
+  return db;
 }
 
 /** One real write, committed. */
@@ -126,48 +151,59 @@ export async function checkWritable(db: Db): Promise<void> {
     .execute();
 }
 
-async function migrate(db: Db): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS stores (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL
-  )`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    store_id INTEGER NOT NULL REFERENCES stores(id)
-  )`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS employees (
-    id INTEGER PRIMARY KEY,
-    store_id INTEGER NOT NULL REFERENCES stores(id),
-    first_name TEXT NOT NULL
-  )`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS transactions (
-    id INTEGER PRIMARY KEY,
-    store_id INTEGER NOT NULL REFERENCES stores(id),
-    employee_id INTEGER NOT NULL REFERENCES employees(id),
-    transaction_type TEXT NOT NULL CHECK (transaction_type IN ('income', 'expense')),
-    amount INTEGER NOT NULL,
-    transaction_date TEXT NOT NULL,
-    description TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  )`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS transactions_by_store ON transactions (store_id, id)`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS employees_by_store ON employees (store_id, first_name)`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS login_failures (
-    scope TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    window_start BIGINT NOT NULL,
-    failures INTEGER NOT NULL,
-    PRIMARY KEY (scope, subject, window_start)
-  )`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS login_failures_by_window ON login_failures (window_start)`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS removed_users (
-    id BIGINT PRIMARY KEY,
-    removed_at BIGINT NOT NULL
-  )`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS write_check (
-    id INTEGER PRIMARY KEY,
-    checked_at TEXT NOT NULL
-  )`.execute(db);
+const SQLITE_FILES = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * The SQLite connection, its files created 0600: under a umask while SQLite creates them (it gives a
+ * -wal or -shm made later the database's own mode). openDatabase chmods them afterwards, to be sure.
+ */
+function openSqlite(file: string): Db {
+  if (file !== ':memory:' && !existsSync(dirname(file))) makePrivateDir(dirname(file));
+  const sqlite = privately(() => {
+    const opened = new Database(file);
+    opened.pragma('journal_mode = WAL');
+    return opened;
+  });
+  // Ids are 64-bit: every integer comes back as a bigint, exactly.
+  sqlite.defaultSafeIntegers(true);
+  // An acknowledged insert is on the disk: WAL commits are synced, not only written.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // Several processes may share the file: wait for another's write instead of failing at once.
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// int8 as an exact bigint, on this pool's own parsers only (pg's global table stays untouched).
+const INT8 = 20;
+const parseInt8 = (text: string) => BigInt(text);
+const poolTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: poolTypes,
+    max: 10,
+    // A database that is away makes requests fail soon (503) instead of queueing for ever.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection that the server drops must not take the process down; the pool replaces it.
+  pool.on('error', (error: Error & { code?: string }) => {
+    console.error(`Database connection lost (${error.code ?? error.message}); reconnecting on demand`);
+  });
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    const reason = (error as { code?: string }).code ?? (error as Error).message;
+    throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
+  }
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }

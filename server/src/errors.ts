@@ -1,9 +1,12 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import { encodeJson, type JsonValue } from '../../src/services/json';
+
+import { isDatabaseUnavailable } from './db-errors';
 
 /** Every failure answer is one of these short Lao sentences, as text/plain. */
 export const MESSAGES = {
@@ -16,7 +19,7 @@ export const MESSAGES = {
   notFound: 'ບໍ່ພົບ',
   timeout: 'ໝົດເວລາລໍຖ້າ',
   serverError: 'ເກີດຂໍ້ຜິດພາດໃນເຊີບເວີ',
-  unavailable: 'ເຊີບເວີບໍ່ພ້ອມ ກະລຸນາລອງໃໝ່',
+  unavailable: 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່',
 } as const;
 
 export class HttpError extends Error {
@@ -34,7 +37,12 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** Headers on every answer: never cached, never content-sniffed. */
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } as const;
 
-export function send(reply: FastifyReply, status: number, type: string, body: string): FastifyReply {
+export function send(
+  reply: FastifyReply,
+  status: number,
+  type: string,
+  body: string | Buffer | Readable,
+): FastifyReply {
   return reply.code(status).headers(COMMON_HEADERS).type(type).send(body);
 }
 
@@ -76,7 +84,11 @@ const STORAGE_CAUSES: Record<string, string> = {
   SQLITE_CANTOPEN: 'the database file cannot be opened',
   SQLITE_PERM: 'access to the database file was denied',
   SQLITE_NOMEM: 'out of memory',
+  SQLITE_CONSTRAINT: 'the schema refused the row',
 };
+
+const CONNECTION_MESSAGE =
+  /^(Connection terminated[\w ]*|timeout exceeded when trying to connect|Client has encountered a connection error[\w ]*)$/;
 
 /**
  * The cause of a failure in one line, without its message: storage errors name their code (messages of
@@ -89,7 +101,10 @@ export function describeFailure(error: unknown): string {
     return `${code}${primary === undefined ? '' : ` (${STORAGE_CAUSES[primary]})`}`;
   }
   const name = error instanceof Error ? error.name : typeof error;
-  return typeof code === 'string' && /^[\w-]{1,40}$/.test(code) ? `${name} ${code}` : name;
+  if (typeof code === 'string' && /^[\w-]{1,40}$/.test(code)) return `${name} ${code}`;
+  // The driver's own words for a lost connection carry no data.
+  const message = error instanceof Error ? error.message : '';
+  return CONNECTION_MESSAGE.test(message) ? `${name}: ${message}` : name;
 }
 
 export type Log = (line: string) => void;
@@ -104,6 +119,12 @@ export function installErrorAnswers(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     // Never echo internals: the answer is one short sentence.
     if (error instanceof HttpError) return sendText(reply, error.status, error.text);
+    if (isDatabaseUnavailable(error)) {
+      // The database is away for now; the pool reconnects (SQLite retries) on the next request.
+      log(`Database unavailable: ${describeFailure(error)}`);
+      reply.header('Retry-After', '5');
+      return sendText(reply, 503, MESSAGES.unavailable);
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const answered = [404, 408, 413, 415, 431].includes(status) ? status : 400;

@@ -152,10 +152,12 @@ describe('storage failures', () => {
       body: insertBody(backend.a, [['description', SECRET_TEXT.padEnd(400, 'x')]]),
     });
 
-  const cases: [string, string, () => Promise<() => Promise<void>>][] = [
+  // name, the answer, the log line's start, the fault (it gives back its undoing).
+  const cases: [string, [number, string], string, () => Promise<() => Promise<void>>][] = [
     [
       'a full database',
-      'SQLITE_FULL',
+      [503, MESSAGES.unavailable],
+      'Database unavailable: SQLITE_FULL',
       async () => {
         // The database may not grow past the pages it has.
         const [{ page_count }] = (await sql<{ page_count: bigint }>`PRAGMA page_count`.execute(backend.db))
@@ -168,7 +170,8 @@ describe('storage failures', () => {
     ],
     [
       'a database locked by another process',
-      'SQLITE_BUSY',
+      [503, MESSAGES.unavailable],
+      'Database unavailable: SQLITE_BUSY',
       async () => {
         const other = new Database(backend.databaseFile);
         other.exec('BEGIN IMMEDIATE');
@@ -180,6 +183,22 @@ describe('storage failures', () => {
         };
       },
     ],
+    [
+      'a row the schema refuses, with a message that quotes data',
+      [500, MESSAGES.serverError],
+      'Request failed: SQLITE_CONSTRAINT_TRIGGER',
+      async () => {
+        await sql
+          .raw(
+            `CREATE TRIGGER refuse BEFORE INSERT ON transactions
+          BEGIN SELECT RAISE(ABORT, '${SECRET_TEXT}'); END`,
+          )
+          .execute(backend.db);
+        return async () => {
+          await sql`DROP TRIGGER refuse`.execute(backend.db);
+        };
+      },
+    ],
   ];
   test('commits are synced (synchronous = FULL): an acknowledged insert survives a power cut', async () => {
     const [{ synchronous }] = (await sql<{ synchronous: bigint }>`PRAGMA synchronous`.execute(backend.db))
@@ -187,8 +206,8 @@ describe('storage failures', () => {
     assert.equal(synchronous, 2n);
   });
 
-  for (const [name, code, fault] of cases) {
-    test(`${name}: a 500 in the Lao form, a log line naming ${code} and no data`, async () => {
+  for (const [name, [status, text], line, fault] of cases) {
+    test(`${name}: ${status} in the Lao form, a log line "${line}" and no data`, async () => {
       const token = await loginAs(backend, backend.a);
       logged.length = 0;
       const restore = await fault();
@@ -199,11 +218,12 @@ describe('storage failures', () => {
       } finally {
         await restore();
       }
-      assert.equal(answer!.status, 500);
+      assert.equal(answer!.status, status);
       assert.equal(answer!.headers.get('content-type'), 'text/plain; charset=utf-8');
-      assert.equal(answer!.text, MESSAGES.serverError);
+      assert.equal(answer!.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(answer!.text, text);
       assert.equal(logged.length, 1);
-      assert.match(logged[0], new RegExp(`^Request failed: ${code} \\(.+\\)$`));
+      assert.match(logged[0], new RegExp(`^${line} \\(.+\\)$`));
       assert.ok(!logged[0].includes(SECRET_TEXT));
       // Once the fault is gone, inserts go through again.
       assert.equal((await insert(token)).status, 201);

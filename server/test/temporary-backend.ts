@@ -8,9 +8,11 @@ import { Tokens } from '../src/auth';
 import { openDatabase, type Db } from '../src/db';
 import type { Log } from '../src/errors';
 import { readSettings } from '../src/settings';
+import type { ListOptions } from '../src/transaction-list';
 
 export interface TemporaryBackend {
   url: string;
+  /** The SQLite file, or the PostgreSQL URL. */
   databaseFile: string;
   port: number;
   db: Db;
@@ -20,8 +22,8 @@ export interface TemporaryBackend {
 }
 
 /**
- * The real backend on a fresh SQLite file in a temporary folder, listening on loopback (port 0: any
- * free one), with a random signing secret. Settings not given are the defaults, but for login limits high
+ * The real backend on a fresh SQLite file in a temporary folder (or on a given empty PostgreSQL
+ * database), listening on loopback (port 0: any free one), with a random signing secret. Settings not given are the defaults, but for login limits high
  * enough to stay out of the way. Closing it removes the folder.
  */
 export async function startTemporaryBackend(options: {
@@ -31,9 +33,12 @@ export async function startTemporaryBackend(options: {
   log?: Log;
   /** Another backend's database and secret: a second process on the same data. */
   share?: TemporaryBackend;
+  /** A postgres:// URL of an empty database to use instead of a temporary SQLite file. */
+  databaseUrl?: string;
+  lists?: Partial<ListOptions>;
 }): Promise<TemporaryBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
-  const databaseFile = options.share?.databaseFile ?? join(dir, 'vantor.db');
+  const databaseFile = options.share?.databaseFile ?? options.databaseUrl ?? join(dir, 'vantor.db');
   const db = await openDatabase(databaseFile);
   const secret = options.share?.secret ?? randomBytes(32);
   const tokens = new Tokens(secret, 365);
@@ -49,6 +54,7 @@ export async function startTemporaryBackend(options: {
       corsOrigin: options.corsOrigin,
     },
     log: options.log,
+    lists: options.lists,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();

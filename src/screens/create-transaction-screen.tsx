@@ -12,17 +12,13 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
-import {
-  AmountEntryFormatter,
-  parseAmountText,
-  validateAmountText,
-  type EditingValue,
-} from '../formats/amount';
+import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../formats/amount';
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
 import { FormatError } from '../formats/format-error';
 import { TransactionService } from '../services/transaction-insert-service';
 import { DropdownField, type DropdownEntry } from '../ui/dropdown-field';
 import { colors } from '../ui/theme';
+import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
 
 import { fetchEmployees } from './employees';
@@ -77,7 +73,8 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const employees = usePending(employeesFuture);
   const [selectedEmployeeId, setSelectedEmployeeId] = useState<bigint | null>(null);
   const [transactionType, setTransactionType] = useState('income');
-  const [amountController, setAmount] = useState<EditingValue>({ text: '', selection: { start: 0, end: 0 } });
+  const amountField = useFormattedField(amountFormatter);
+  const amountController = amountField.value;
   const [descriptionController, setDescription] = useState('');
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -87,12 +84,6 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const [snackbarKey, setSnackbarKey] = useState(0);
 
   const selectorShown = employees.status === 'done' && employees.value.length > 0;
-
-  function onAmountChange(text: string) {
-    setAmount((old) =>
-      amountFormatter.formatEditUpdate(old, { text, selection: { start: text.length, end: text.length } }),
-    );
-  }
 
   async function submit(): Promise<void> {
     const checked: FieldMessages = {
@@ -174,11 +165,8 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
             inputMode="numeric"
             value={amountController.text}
             selection={amountController.selection}
-            onSelectionChange={(e) => {
-              const { selection } = e.nativeEvent;
-              setAmount((old) => ({ text: old.text, selection }));
-            }}
-            onChangeText={onAmountChange}
+            onSelectionChange={amountField.onSelectionChange}
+            onChangeText={amountField.onChangeText}
           />
           <FormField
             label="ວັນທີທຸລະກຳ (ISO 8601)"
