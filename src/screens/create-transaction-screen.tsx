@@ -18,18 +18,14 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
-import {
-  AmountEntryFormatter,
-  parseAmountText,
-  validateAmountText,
-  type EditingValue,
-} from '../formats/amount';
+import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../formats/amount';
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
 import { FormatError } from '../formats/format-error';
 import { TransactionService } from '../services/transaction-insert-service';
 import { announce, moveFocus, webAria } from '../ui/a11y';
 import { DropdownField, type DropdownEntry, type DropdownFieldHandle } from '../ui/dropdown-field';
 import { colors } from '../ui/theme';
+import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
 
 import { fetchEmployees } from './employees';
@@ -105,7 +101,8 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const employees = usePending(employeesFuture);
   const [selectedEmployeeId, setSelectedEmployeeId] = useState<bigint | null>(null);
   const [transactionType, setTransactionType] = useState('income');
-  const [amountController, setAmount] = useState<EditingValue>({ text: '', selection: { start: 0, end: 0 } });
+  const amountField = useFormattedField(amountFormatter);
+  const amountController = amountField.value;
   const [descriptionController, setDescription] = useState('');
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -114,7 +111,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   // A new message for each save, so that a second save shows its own full 4 seconds.
   const [snackbarKey, setSnackbarKey] = useState(0);
   const employeeField = useRef<DropdownFieldHandle>(null);
-  const amountField = useRef<TextInputHandles>(null);
+  const amountInput = useRef<TextInputHandles>(null);
   const dateField = useRef<TextInputHandles>(null);
   const descriptionField = useRef<TextInputHandles>(null);
   const submitButton = useRef<ViewHandle>(null);
@@ -126,12 +123,6 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
 
   const selectorShown = employees.status === 'done' && employees.value.length > 0;
 
-  function onAmountChange(text: string) {
-    setAmount((old) =>
-      amountFormatter.formatEditUpdate(old, { text, selection: { start: text.length, end: text.length } }),
-    );
-  }
-
   async function submit(): Promise<void> {
     const checked: FieldMessages = {
       employee: selectorShown && selectedEmployeeId === null ? 'ກະລຸນາເລືອກພະນັກງານ' : null,
@@ -142,7 +133,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
     setMessages(checked);
     // The first field to correct takes the focus, and is read with its message.
     if (checked.employee !== null) return employeeField.current?.focus();
-    if (checked.amount !== null) return amountField.current?.focus();
+    if (checked.amount !== null) return amountInput.current?.focus();
     if (checked.date !== null) return dateField.current?.focus();
     if (checked.description !== null) return descriptionField.current?.focus();
     if (selectedEmployeeId === null) {
@@ -215,18 +206,15 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
             onChange={setTransactionType}
           />
           <FormField
-            ref={amountField}
+            ref={amountInput}
             label="ຈຳນວນເງີນ"
             message={messages.amount}
             keyboardType="number-pad"
             inputMode="numeric"
             value={amountController.text}
             selection={amountController.selection}
-            onSelectionChange={(e) => {
-              const { selection } = e.nativeEvent;
-              setAmount((old) => ({ text: old.text, selection }));
-            }}
-            onChangeText={onAmountChange}
+            onSelectionChange={amountField.onSelectionChange}
+            onChangeText={amountField.onChangeText}
           />
           <FormField
             ref={dateField}
