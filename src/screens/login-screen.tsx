@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type View as ViewHandle } from 'react-native';
 import { Card, Divider, Text, TextInput } from 'react-native-paper';
 
 import { parseInt64 } from '../formats/int64';
@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth-service';
 import { jsonTextForm } from '../services/json';
 import { SessionStore } from '../services/session-store';
-import { announce, decorative, handOffFocus } from '../ui/a11y';
+import { announce, decorative, handOffFocus, refocusIfLost } from '../ui/a11y';
 import { ProgressSpinner } from '../ui/progress-spinner';
 import { colors } from '../ui/theme';
 
@@ -22,6 +22,12 @@ export function LoginScreen() {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   // A login outlives a closed screen: its entries are still written, but nothing redraws or navigates.
   const open = useRef(true);
+  const button = useRef<ViewHandle>(null);
+  // Counts failed logins: after each, the focus that the busy button dropped comes back to it.
+  const [failures, setFailures] = useState(0);
+  useEffect(() => {
+    if (failures > 0) refocusIfLost(button.current);
+  }, [failures]);
   useEffect(
     () => () => {
       open.current = false;
@@ -52,6 +58,7 @@ export function LoginScreen() {
     } catch (error) {
       if (open.current) {
         setErrorMessage(String(error));
+        setFailures((n) => n + 1);
         announce(String(error));
       }
     } finally {
@@ -112,6 +119,7 @@ export function LoginScreen() {
       </View>
       <View style={styles.gap10} />
       <Pressable
+        ref={button}
         onPress={login}
         disabled={isLoading}
         accessibilityRole="button"
