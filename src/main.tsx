@@ -1,15 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootScreenProps, RootStackParamList } from './navigation';
+import type { MainParams } from './navigation';
 import { LoginScreen } from './screens/login-screen';
-import { MainScreen } from './screens/main-screen';
+import type * as MainScreenModule from './screens/main-screen';
 import { SessionStore } from './services/session-store';
+import { PageStack } from './ui/page-stack';
 import { paperSettings } from './ui/paper-settings';
 import { theme } from './ui/theme';
 import { usePending } from './ui/use-pending';
@@ -30,32 +29,37 @@ export async function getInitialScreen(): Promise<InitialScreen> {
   return { screen: 'MainScreen', storeName, storeId };
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// The main screen and its tabs are a chunk of their own on the web: the login screen shows without them,
+// and the page prefetches the chunk (scripts/build-web.mjs) while the login screen is shown.
+let mainScreenModule: Promise<typeof MainScreenModule> | null = null;
+function loadMainScreen(): Promise<typeof MainScreenModule> {
+  mainScreenModule ??= import('./screens/main-screen').catch((error: unknown) => {
+    mainScreenModule = null;
+    throw error;
+  });
+  return mainScreenModule;
+}
 
-function MainRoute({ route }: RootScreenProps<'Main'>) {
-  return <MainScreen storeName={route.params.storeName} storeId={BigInt(route.params.storeId)} />;
+function MainPage({ storeName, storeId }: MainParams) {
+  const [module] = useState(loadMainScreen);
+  const state = usePending(module);
+  if (state.status !== 'done') return <Spinner testID="main-loading" />;
+  const { MainScreen } = state.value;
+  return <MainScreen storeName={storeName} storeId={BigInt(storeId)} />;
 }
 
 function AppFrame({ first }: { first: InitialScreen }) {
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <NavigationContainer documentTitle={{ formatter: () => 'Vantor' }}>
-        <Stack.Navigator
-          initialRouteName={first.screen === 'MainScreen' ? 'Main' : 'Login'}
-          screenOptions={{ headerShown: false }}
-        >
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen
-            name="Main"
-            component={MainRoute}
-            initialParams={
-              first.screen === 'MainScreen'
-                ? { storeName: first.storeName, storeId: first.storeId.toString() }
-                : undefined
-            }
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <PageStack
+        first={
+          first.screen === 'MainScreen'
+            ? { name: 'Main', params: { storeName: first.storeName, storeId: first.storeId.toString() } }
+            : { name: 'Login' }
+        }
+        login={LoginScreen}
+        main={MainPage}
+      />
     </PaperProvider>
   );
 }
@@ -64,8 +68,12 @@ function WaitingFrame() {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = '';
   }, []);
+  return <Spinner testID="waiting-frame" />;
+}
+
+function Spinner({ testID }: { testID: string }) {
   return (
-    <View style={styles.waiting} testID="waiting-frame">
+    <View style={styles.waiting} testID={testID}>
       <ActivityIndicator size="large" />
     </View>
   );

@@ -1,19 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Divider, Text, TextInput } from 'react-native-paper';
 
 import { parseInt64 } from '../formats/int64';
-import type { RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth-service';
 import { jsonTextForm } from '../services/json';
 import { SessionStore } from '../services/session-store';
+import { useReplacePage } from '../ui/page-stack';
 import { colors } from '../ui/theme';
 
 export function LoginScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();
+  const replacePage = useReplacePage();
   const [emailController, setEmail] = useState('');
   const [passwordController, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -42,7 +40,7 @@ export function LoginScreen() {
         throw new TypeError('Expected "store_name" in the login answer to be a string');
       await store.setString('storeName', storeName);
       await store.setInt('storeId', storeId);
-      if (open.current) navigation.replace('Main', { storeName, storeId: storeId.toString() });
+      if (open.current) replacePage({ name: 'Main', params: { storeName, storeId: storeId.toString() } });
     } catch (error) {
       if (open.current) setErrorMessage(String(error));
     } finally {
