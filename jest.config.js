@@ -1,5 +1,8 @@
 /** Two projects: pure logic and services in Node (real fetch, loopback servers), screens under jest-expo. */
 module.exports = {
+  // A fresh clone transforms the toolkit inside each file's first test; on a loaded machine that alone can
+  // take tens of seconds. Waits in tests are for conditions, so a long bound costs nothing when all is well.
+  testTimeout: 120_000,
   projects: [
     {
       displayName: 'logic',
@@ -8,8 +11,8 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/{formats,services}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // babel-preset-expo reads process.env through this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo reads process.env through this ES module; the secure store's JS layer is ESM.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|expo-secure-store/)'],
     },
     {
       displayName: 'ui',

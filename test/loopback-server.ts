@@ -16,8 +16,14 @@ export interface RawResponse {
   body?: string | Buffer;
 }
 
-/** What the server does with a request: answer it, drop the connection mid-answer, or never answer. */
-export type Handler = (req: RawRequest) => RawResponse | 'reset' | 'hang';
+/** Writes the answer by hand on the raw socket, at its own pace. */
+export type RawWriter = (socket: Socket) => void;
+
+/**
+ * What the server does with a request: answer it, drop the connection mid-answer, never answer, or
+ * write the answer by hand.
+ */
+export type Handler = (req: RawRequest) => RawResponse | 'reset' | 'hang' | RawWriter;
 
 /** A raw HTTP/1.1 server on loopback that records every request byte for byte. */
 export class LoopbackServer {
@@ -66,8 +72,9 @@ export class LoopbackServer {
     });
   }
 
-  private respond(socket: Socket, response: RawResponse | 'reset' | 'hang'): void {
+  private respond(socket: Socket, response: ReturnType<Handler>): void {
     if (response === 'hang') return;
+    if (typeof response === 'function') return response(socket);
     if (response === 'reset') {
       socket.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\npartial');
       setTimeout(() => socket.resetAndDestroy(), 20);

@@ -12,8 +12,11 @@ import {
 
 import { checkPassword, type TokenClaims, type Tokens } from './auth';
 import type { Db } from './db';
+import { isDatabaseUnavailable } from './db-errors';
+import { bumpListVersion } from './list-version';
 import { WindowCounter } from './rate-limit';
 import type { Settings } from './settings';
+import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
 
 const MESSAGES = {
   badRequest: 'ຂໍ້ມູນທີ່ສົ່ງມາບໍ່ຖືກຕ້ອງ',
@@ -24,6 +27,7 @@ const MESSAGES = {
   tooLarge: 'ຂໍ້ມູນໃຫຍ່ເກີນໄປ',
   notFound: 'ບໍ່ພົບ',
   serverError: 'ເກີດຂໍ້ຜິດພາດໃນເຊີບເວີ',
+  unavailable: 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່',
 } as const;
 
 const INSERT_MEMBERS = [
@@ -65,7 +69,7 @@ function sendJson(reply: FastifyReply, status: number, value: JsonValue): Fastif
 
 /**
  * A JSON array of database rows, written straight from the rows: lists are the big answers, and going
- * through one Map per row costs more than the query. Integers come from SQLite as bigint.
+ * through one Map per row costs more than the query. Integers come from both engines as bigint.
  */
 function rowsJson(rows: Record<string, string | bigint | null>[]): string {
   if (rows.length === 0) return '[]';
@@ -98,10 +102,13 @@ export interface AppDeps {
     Settings,
     'corsOrigin' | 'loginLimitPerAddress' | 'loginLimitPerAccount' | 'loginLimitWindowSeconds'
   >;
+  /** How transaction lists are kept and read; the defaults suit production. */
+  lists?: Partial<ListOptions>;
 }
 
-export async function buildApp({ db, tokens, settings }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ db, tokens, settings, lists }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
+  const transactionLists = new TransactionLists(db, { ...DEFAULT_LIST_OPTIONS, ...lists });
   const perAddress = new WindowCounter(
     settings.loginLimitPerAddress,
     settings.loginLimitWindowSeconds * 1000,
@@ -133,6 +140,12 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
   app.setErrorHandler((error, _request, reply) => {
     // Never echo internals: the answer is one short sentence.
     if (error instanceof HttpError) return sendText(reply, error.status, error.text);
+    if (isDatabaseUnavailable(error)) {
+      // The database is away for now; the pool reconnects (SQLite retries) on the next request.
+      console.error('Database unavailable:', (error as { code?: string }).code ?? (error as Error).message);
+      reply.header('Retry-After', '5');
+      return sendText(reply, 503, MESSAGES.unavailable);
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return sendText(reply, 413, MESSAGES.tooLarge);
     if (status === 415) return sendText(reply, 415, MESSAGES.badRequest);
@@ -191,23 +204,11 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
 
   app.get('/transactions', async (request, reply) => {
     const { storeId } = await authenticate(request);
-    const rows = await db
-      .selectFrom('transactions')
-      .innerJoin('employees', 'employees.id', 'transactions.employee_id')
-      .select([
-        'transactions.id as transaction_id',
-        'transactions.employee_id as employee_id',
-        'employees.first_name as first_name',
-        'transactions.store_id as store_id',
-        'transactions.transaction_type as transaction_type',
-        'transactions.amount as amount',
-        'transactions.transaction_date as transaction_date',
-        'transactions.description as description',
-      ])
-      .where('transactions.store_id', '=', storeId)
-      .orderBy('transactions.id', 'desc')
-      .execute();
-    return send(reply, 200, JSON_TYPE, rowsJson(rows));
+    const answer = await transactionLists.answer(storeId, request.headers['accept-encoding']);
+    // The same URL answers in several encodings; caches must tell them apart.
+    reply.header('Vary', 'Accept-Encoding');
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return reply.code(200).header('Cache-Control', 'no-store').type(JSON_TYPE).send(answer.body);
   });
 
   app.get('/employees', async (request, reply) => {
@@ -234,19 +235,24 @@ export async function buildApp({ db, tokens, settings }: AppDeps): Promise<Fasti
       .where('store_id', '=', claims.storeId)
       .executeTakeFirst();
     if (employee === undefined) throw new HttpError(403, MESSAGES.forbidden);
-    const inserted = await db
-      .insertInto('transactions')
-      .values({
-        store_id: claims.storeId,
-        employee_id: input.employeeId,
-        transaction_type: input.type,
-        amount: input.amount,
-        transaction_date: input.date,
-        description: input.description,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // The row and the store's list version commit together, or neither does.
+    const inserted = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('transactions')
+        .values({
+          store_id: claims.storeId,
+          employee_id: input.employeeId,
+          transaction_type: input.type,
+          amount: input.amount,
+          transaction_date: input.date,
+          description: input.description,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await bumpListVersion(trx, claims.storeId);
+      return row;
+    });
     return sendJson(reply, 201, new Map([['transaction_id', inserted.id]]));
   });
 

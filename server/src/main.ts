@@ -3,8 +3,9 @@ import { createInterface } from 'node:readline';
 
 import { buildApp } from './app';
 import { loadSigningSecret, Tokens } from './auth';
+import { isWorker, runWorkers } from './cluster';
 import { openDatabase } from './db';
-import { readSettings } from './settings';
+import { databaseLocation, readSettings, type Settings } from './settings';
 import {
   addEmployee,
   addSampleTransactions,
@@ -15,7 +16,7 @@ import {
 } from './store-admin';
 
 const USAGE = `Usage: npm run backend -- <command>
-  serve                                  start the backend (the default)
+  serve [--workers N]                    start the backend (the default); N processes on one port
   create-store <name>                    create a store and print its id
   add-user <email> <store-id>            add a staff user; the password is read from standard input
   add-employee <store-id> <first-name>   add an employee to a store
@@ -44,28 +45,64 @@ function id(text: string | undefined): bigint {
   return BigInt(text);
 }
 
-async function serve(): Promise<void> {
-  const settings = readSettings();
-  const db = await openDatabase(settings.databaseFile);
-  if (settings.seedDemo) {
-    const generated = settings.demoPassword === null;
-    const password = settings.demoPassword ?? randomBytes(9).toString('base64url');
-    const demo = await seedDemo(db, password);
-    if (demo !== null) {
-      console.log(`Demo store created. Log in as ${demo.email}`);
-      // Shown once, at the start that creates it; it is stored only as a hash.
-      if (generated) console.log(`Demo password (shown only now): ${password}`);
+function workersFrom(args: string[], settings: Settings): number {
+  const at = args.indexOf('--workers');
+  if (at === -1) return settings.workers;
+  const value = Number(args[at + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error('--workers needs a whole number of at least 1');
+  return value;
+}
+
+/** What happens once per start, before any process serves: the schema, the demo store, the secret. */
+async function prepare(settings: Settings): Promise<void> {
+  const db = await openDatabase(databaseLocation(settings));
+  try {
+    if (settings.seedDemo) {
+      const generated = settings.demoPassword === null;
+      const password = settings.demoPassword ?? randomBytes(9).toString('base64url');
+      const demo = await seedDemo(db, password);
+      if (demo !== null) {
+        console.log(`Demo store created. Log in as ${demo.email}`);
+        // Shown once, at the start that creates it; it is stored only as a hash.
+        if (generated) console.log(`Demo password (shown only now): ${password}`);
+      }
     }
+  } finally {
+    await db.destroy();
   }
+  // A generated secret is written now, so that every worker reads the same one.
+  loadSigningSecret(settings.jwtSecret, settings.dataDir);
+}
+
+function announce(settings: Settings, port: number, workers: number): void {
+  const host = settings.host === '127.0.0.1' ? 'localhost' : settings.host;
+  console.log(`Backend: http://${host}:${port}${workers > 1 ? ` (${workers} processes)` : ''}`);
+}
+
+async function serve(args: string[]): Promise<void> {
+  const settings = readSettings();
+  const workers = isWorker ? 1 : workersFrom(args, settings);
+  if (!isWorker) await prepare(settings);
+  if (workers > 1) {
+    announce(settings, await runWorkers(workers), workers);
+    return;
+  }
+  const db = await openDatabase(databaseLocation(settings), { migrate: false });
   const tokens = new Tokens(
     loadSigningSecret(settings.jwtSecret, settings.dataDir),
     settings.tokenLifetimeDays,
   );
-  const app = await buildApp({ db, tokens, settings });
+  const app = await buildApp({
+    db,
+    tokens,
+    settings,
+    lists: { cacheBytes: settings.listCacheMb * 1024 * 1024 },
+  });
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(
-    `Backend: http://${settings.host === '127.0.0.1' ? 'localhost' : settings.host}:${settings.port}`,
-  );
+  if (!isWorker) {
+    const address = app.server.address();
+    announce(settings, typeof address === 'object' && address !== null ? address.port : settings.port, 1);
+  }
   const stop = async () => {
     await app.close();
     await db.destroy();
@@ -77,7 +114,7 @@ async function serve(): Promise<void> {
 
 async function admin(command: string, args: string[]): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(settings.databaseFile);
+  const db = await openDatabase(databaseLocation(settings));
   try {
     switch (command) {
       case 'create-store':
@@ -130,8 +167,10 @@ async function admin(command: string, args: string[]): Promise<void> {
   }
 }
 
-const [command = 'serve', ...args] = process.argv.slice(2);
-(command === 'serve' ? serve() : admin(command, args)).catch((error: unknown) => {
+const argv = process.argv.slice(2);
+// `serve` may be left out, options included: `npm run backend -- --workers 4`.
+const [command, ...args] = argv.length === 0 || argv[0].startsWith('--') ? ['serve', ...argv] : argv;
+(command === 'serve' ? serve(args) : admin(command, args)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -6,6 +6,12 @@ export interface Settings {
   port: number;
   dataDir: string;
   databaseFile: string;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** Processes serving the one port (node:cluster); 1 serves from this process alone. */
+  workers: number;
+  /** Megabytes of built list answers each process keeps; 0 streams every list from the database. */
+  listCacheMb: number;
   /** The HS256 signing secret; null means "generate one into the data folder at first start". */
   jwtSecret: string | null;
   tokenLifetimeDays: number;
@@ -27,6 +33,20 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+/** Where the data lives: the PostgreSQL URL when one is set, else the SQLite file. */
+export function databaseLocation(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>): string {
+  return settings.databaseUrl ?? settings.databaseFile;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = env.VANTOR_DATA_DIR || 'data';
   return {
@@ -34,6 +54,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: numberSetting(env, 'VANTOR_PORT', 3006),
     dataDir,
     databaseFile: env.VANTOR_DB || join(dataDir, 'vantor.db'),
+    databaseUrl: env.VANTOR_DATABASE_URL || null,
+    workers: countSetting(env, 'VANTOR_WORKERS', 1, 1),
+    listCacheMb: countSetting(env, 'VANTOR_LIST_CACHE_MB', 64, 0),
     jwtSecret: env.VANTOR_JWT_SECRET || null,
     tokenLifetimeDays: numberSetting(env, 'VANTOR_TOKEN_LIFETIME_DAYS', 365),
     corsOrigin: env.VANTOR_CORS_ORIGIN || 'http://localhost:8081',

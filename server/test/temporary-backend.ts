@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { Tokens } from '../src/auth';
 import { openDatabase, type Db } from '../src/db';
+import type { ListOptions } from '../src/transaction-list';
 
 export interface TemporaryBackend {
   url: string;
@@ -16,7 +17,7 @@ export interface TemporaryBackend {
 }
 
 /**
- * The real backend on a fresh SQLite file in a temporary folder, listening on loopback (port 0: any
+ * The real backend on a fresh SQLite file in a temporary folder (or on a given empty PostgreSQL database), listening on loopback (port 0: any
  * free one), with a random signing secret. Closing it removes the folder.
  */
 export async function startTemporaryBackend(options: {
@@ -24,9 +25,12 @@ export async function startTemporaryBackend(options: {
   port?: number;
   loginLimitPerAddress?: number;
   loginLimitPerAccount?: number;
+  /** A postgres:// URL of an empty database to use instead of a temporary SQLite file. */
+  databaseUrl?: string;
+  lists?: Partial<ListOptions>;
 }): Promise<TemporaryBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
-  const db = await openDatabase(join(dir, 'vantor.db'));
+  const db = await openDatabase(options.databaseUrl ?? join(dir, 'vantor.db'));
   const secret = randomBytes(32);
   const tokens = new Tokens(secret, 365);
   const app = await buildApp({
@@ -38,6 +42,7 @@ export async function startTemporaryBackend(options: {
       loginLimitPerAccount: options.loginLimitPerAccount ?? 10_000,
       loginLimitWindowSeconds: 60,
     },
+    lists: options.lists,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();

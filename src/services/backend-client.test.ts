@@ -2,7 +2,7 @@ import { backendPort, LoopbackServer, type Handler, type RawRequest } from '../.
 import { Employee, fetchEmployees } from '../screens/employees';
 
 import { AuthService } from './auth-service';
-import { createExchange } from './exchange';
+import { createExchange, type ExchangeOptions } from './exchange';
 import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { registerPreferenceStorage, type PreferenceValue } from './session-store';
 import { TransactionService as InsertService } from './transaction-insert-service';
@@ -443,6 +443,13 @@ describe('redirects', () => {
       'NetworkError: Redirect loop at http://127.0.0.1:',
     ],
     ['no location', () => ({ status: 307 }), 'NetworkError: Redirect 307 without a location'],
+    ...['data:application/json,[1]', 'file:///etc/passwd', 'ftp://127.0.0.1/t', 'javascript:1'].map(
+      (location): [string, Handler, string] => [
+        `a location of ${location}`,
+        () => ({ status: 302, headers: [['Location', location]] }),
+        `NetworkError: Redirect 302 to a ${new URL(location).protocol} location is not followed`,
+      ],
+    ),
   ])('%s fails', async (_name, handler, message) => {
     server.handler = handler;
     expect(await outcome(() => TransactionService.fetchTransactions())).toContain(message);
@@ -507,13 +514,71 @@ describe('transport failures', () => {
       /^NetworkError: Connection failed/,
     );
   });
+});
 
-  test('a server that never answers hits the time bound', async () => {
-    server.handler = () => 'hang';
-    const exchange = createExchange(fetch, 'manual');
-    const text = await outcome(() =>
-      exchange({ method: 'GET', path: '/x', headers: [] }, { timeoutMs: 200 }),
+describe('time and size bounds', () => {
+  const exchange = createExchange(fetch, 'manual');
+  const get = (options: ExchangeOptions) =>
+    outcome(() => exchange({ method: 'GET', path: '/x', headers: [] }, options));
+  const head = (length?: number) =>
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n' +
+    (length === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
+    '\r\nConnection: close\r\n\r\n';
+
+  /** Headers at once, then one chunk every `everyMs`: `count` of them, or without end. */
+  const trickle =
+    (chunk: string, everyMs: number, count = Infinity): Handler =>
+    () =>
+    (socket) => {
+      const chunked = count === Infinity;
+      socket.write(head(chunked ? undefined : chunk.length * count));
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent++ === count) return clearInterval(timer);
+        socket.write(chunked ? `${chunk.length.toString(16)}\r\n${chunk}\r\n` : chunk);
+      }, everyMs);
+      socket.on('close', () => clearInterval(timer));
+    };
+
+  test('a steady trickle completes, though it takes longer than the headers and idle bounds', async () => {
+    server.handler = trickle('[1,2,3,4,5,6,7,8]'.padEnd(40), 40, 30);
+    const started = Date.now();
+    const answer = await exchange(
+      { method: 'GET', path: '/x', headers: [] },
+      { headersTimeoutMs: 800, idleTimeoutMs: 800 },
     );
-    expect(text).toBe('NetworkError: No answer within 0.2 s');
+    expect(Date.now() - started).toBeGreaterThan(800);
+    expect(answer.body.length).toBe(40 * 30);
+  });
+
+  test.each<[string, Handler, ExchangeOptions, string]>([
+    ['no headers', () => 'hang', { headersTimeoutMs: 300 }, 'NetworkError: No answer within 0.3 s'],
+    [
+      'a stall in the middle of the body',
+      () => (socket) => socket.write(head(100) + 'x'.repeat(10)),
+      { idleTimeoutMs: 300 },
+      'NetworkError: Answer stalled: no data for 0.3 s',
+    ],
+    [
+      'a body that never ends',
+      trickle('x', 20),
+      { idleTimeoutMs: 5000, exchangeTimeoutMs: 400 },
+      'NetworkError: Answer not complete within 0.4 s',
+    ],
+    [
+      'a declared length past the size bound',
+      () => ({ status: 200, body: 'x'.repeat(1001) }),
+      { maxAnswerBytes: 1000 },
+      'NetworkError: Answer larger than 1000 bytes',
+    ],
+    [
+      'an undeclared length growing past the size bound',
+      trickle('x'.repeat(400), 10),
+      { maxAnswerBytes: 1000 },
+      'NetworkError: Answer larger than 1000 bytes',
+    ],
+  ])('%s fails with its own message', async (_name, handler, options, message) => {
+    server.handler = handler;
+    expect(await get(options)).toBe(message);
   });
 });

@@ -2,8 +2,17 @@ import { backendBaseUrl } from '../config';
 
 import { decodeAnswerText } from './charset';
 
-/** The whole exchange is bounded so that a dead network ends in a failure, not an endless wait. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+/** Time from sending a request to its answer's headers. */
+export const HEADERS_TIMEOUT_MS = 30_000;
+/** Time without a single new byte while the answer's body arrives. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** Ceiling on the whole exchange, redirects and body included: a 3 MB list needs a minute at 50 kB/s. */
+export const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
+/**
+ * Largest answer body read. A list of a million transactions is about 234 MB, far more than a store
+ * records in decades; past this an answer is a fault, and its text would near the engine's string limit.
+ */
+export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -23,7 +32,7 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
-/** A transport failure: no route, refused or reset connection, a bad redirect, the time bound. */
+/** A transport failure: no route, refused or reset connection, a bad redirect, a time or size bound. */
 export class NetworkError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -44,12 +53,112 @@ type Fetch = (
 ) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
+  /** Every transport streams the body, so that a stalled answer can be told from a slow one. */
+  body: ReadableStream<Uint8Array> | null;
 }>;
 
+/** The bounds default to the constants above; tests shorten them. */
 export interface ExchangeOptions {
   baseUrl?: string;
-  timeoutMs?: number;
+  headersTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  exchangeTimeoutMs?: number;
+  maxAnswerBytes?: number;
+}
+
+function duration(ms: number): string {
+  return ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : `${ms / 1000} s`;
+}
+
+function size(bytes: number): string {
+  return bytes % 1024 ** 2 === 0 ? `${bytes / 1024 ** 2} MiB` : `${bytes} bytes`;
+}
+
+type Bound = 'headers' | 'idle' | 'exchange';
+
+/** One timer per bound; the first to expire aborts the exchange and rejects `hit` with its message. */
+class Bounds {
+  readonly controller = new AbortController();
+  readonly hit: Promise<never>;
+  /** The failure of the bound that expired, once one has. */
+  expired: NetworkError | null = null;
+  private fail!: (error: NetworkError) => void;
+  private readonly timers = new Map<Bound, ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly limits: Record<Bound, number>) {
+    this.hit = new Promise<never>((_, reject) => (this.fail = reject));
+    // Nobody may be waiting on it when a timer fires between two steps.
+    this.hit.catch(() => undefined);
+  }
+
+  start(bound: Bound): void {
+    this.stop(bound);
+    this.timers.set(
+      bound,
+      setTimeout(() => {
+        this.expired = new NetworkError(this.message(bound));
+        this.fail(this.expired);
+        this.controller.abort();
+      }, this.limits[bound]),
+    );
+  }
+
+  stop(bound: Bound): void {
+    clearTimeout(this.timers.get(bound));
+    this.timers.delete(bound);
+  }
+
+  stopAll(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Waits for `step` unless a bound expires first. */
+  race<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.hit]);
+  }
+
+  private message(bound: Bound): string {
+    const ms = this.limits[bound];
+    if (bound === 'headers') return `No answer within ${duration(ms)}`;
+    if (bound === 'idle') return `Answer stalled: no data for ${duration(ms)}`;
+    return `Answer not complete within ${duration(ms)}`;
+  }
+}
+
+/** Reads the body whole, chunk by chunk, under the idle bound and the size bound. */
+async function readBody(
+  body: ReadableStream<Uint8Array> | null,
+  bounds: Bounds,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      bounds.start('idle');
+      const { done, value } = await bounds.race(reader.read());
+      if (done) break;
+      length += value.byteLength;
+      if (length > maxBytes) throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
+      chunks.push(value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    bounds.stop('idle');
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function describe(error: unknown): string {
@@ -65,9 +174,13 @@ function describe(error: unknown): string {
  */
 export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser') {
   return async function exchange(request: HttpRequest, options: ExchangeOptions = {}): Promise<HttpAnswer> {
-    const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const maxBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+    const bounds = new Bounds({
+      headers: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      idle: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      exchange: options.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+    });
+    bounds.start('exchange');
     try {
       let url = (options.baseUrl ?? backendBaseUrl) + request.path;
       let method = request.method;
@@ -82,22 +195,30 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
       const visited = new Set<string>([`${method} ${url}`]);
       for (let hops = 0; ; hops++) {
         let response;
+        bounds.start('headers');
         try {
-          response = await fetchImpl(url, {
-            method,
-            headers,
-            body,
-            redirect: redirects === 'manual' ? 'manual' : 'follow',
-            // No cookie or stored credential travels with a request; the bearer token is the only one.
-            credentials: 'omit',
-            signal: controller.signal,
-          });
+          response = await bounds.race(
+            fetchImpl(url, {
+              method,
+              headers,
+              body,
+              redirect: redirects === 'manual' ? 'manual' : 'follow',
+              // No cookie or stored credential travels with a request; the bearer token is the only one.
+              credentials: 'omit',
+              signal: bounds.controller.signal,
+            }),
+          );
         } catch (error) {
-          if (controller.signal.aborted) throw new NetworkError(`No answer within ${timeoutMs / 1000} s`);
+          if (error instanceof NetworkError) throw error;
+          if (bounds.expired) throw bounds.expired;
           throw new NetworkError(`Connection failed: ${describe(error)}`, { cause: error });
+        } finally {
+          bounds.stop('headers');
         }
         const follows = method === 'GET' ? GET_REDIRECTS.has(response.status) : response.status === 303;
         if (redirects === 'manual' && follows) {
+          // The redirect's own body is not wanted; cancelling it frees the connection.
+          void response.body?.cancel().catch(() => undefined);
           const location = response.headers.get('location');
           if (location === null || location === '')
             throw new NetworkError(`Redirect ${response.status} without a location`);
@@ -108,8 +229,11 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
           } catch {
             throw new NetworkError(`Redirect ${response.status} to an invalid location`);
           }
-          // The redirect's own body is not wanted; reading it frees the connection.
-          void response.arrayBuffer().catch(() => undefined);
+          // Only the web's own schemes: a data: or file: answer never stands in for the backend's.
+          if (next.protocol !== 'http:' && next.protocol !== 'https:')
+            throw new NetworkError(
+              `Redirect ${response.status} to a ${next.protocol} location is not followed`,
+            );
           if (new URL(url).origin !== next.origin) {
             // The bearer token never follows a redirect to another origin.
             headers = headers.filter(([name]) => name.toLowerCase() !== 'authorization');
@@ -125,23 +249,25 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
           visited.add(key);
           continue;
         }
-        let bytes: ArrayBuffer;
+        const declared = Number(response.headers.get('content-length') ?? NaN);
+        if (declared > maxBytes) {
+          void response.body?.cancel().catch(() => undefined);
+          throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
+        }
+        let bytes: Uint8Array;
         try {
-          bytes = await response.arrayBuffer();
+          bytes = await readBody(response.body, bounds, maxBytes);
         } catch (error) {
-          if (controller.signal.aborted) throw new NetworkError(`No answer within ${timeoutMs / 1000} s`);
+          if (error instanceof NetworkError) throw error;
+          if (bounds.expired) throw bounds.expired;
           throw new NetworkError(`Connection failed while reading the answer: ${describe(error)}`, {
             cause: error,
           });
         }
-        return {
-          status: response.status,
-          contentType: response.headers.get('content-type'),
-          body: new Uint8Array(bytes),
-        };
+        return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
       }
     } finally {
-      clearTimeout(timer);
+      bounds.stopAll();
     }
   };
 }

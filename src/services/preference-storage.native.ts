@@ -4,33 +4,72 @@ import type { PreferenceStorage, PreferenceValue } from './session-store';
 
 // Secure store cannot list its keys, so the names written are kept in an index entry.
 const INDEX_KEY = 'vantor.keys';
+const INT64_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
 
 function encode(value: PreferenceValue): string {
   return typeof value === 'bigint' ? `i:${value}` : `s:${value}`;
 }
 
-function decode(key: string, raw: string): PreferenceValue {
+function decode(raw: string): PreferenceValue | undefined {
   if (raw.startsWith('s:')) return raw.slice(2);
-  if (raw.startsWith('i:')) return BigInt(raw.slice(2));
-  throw new Error(`Stored entry "${key}" has an unknown form`);
+  if (raw.startsWith('i:') && INT64_TEXT.test(raw.slice(2))) {
+    const value = BigInt(raw.slice(2));
+    if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
+  }
+  return undefined;
 }
 
-/** Every entry lives in the Keystore/Keychain-backed secure store, encrypted at rest. */
+/** The platform's failure, by its name and code only: a message might quote what was stored. */
+function reasonOf(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  const name = error instanceof Error ? error.name : 'unknown failure';
+  return typeof code === 'string' ? `${name} ${code}` : name;
+}
+
+function leaveOut(what: string, reason: string): void {
+  console.warn(`${what} cannot be read and is left out (${reason})`);
+}
+
+/** Reads one item; an item the secure store cannot decrypt counts as unreadable, not as a failed load. */
+async function readItem(key: string): Promise<string | null | undefined> {
+  try {
+    return await SecureStore.getItemAsync(key);
+  } catch (error) {
+    leaveOut(key === INDEX_KEY ? 'The session index' : `Session entry "${key}"`, reasonOf(error));
+    return undefined;
+  }
+}
+
+/**
+ * Every entry lives in the Keystore/Keychain-backed secure store, encrypted at rest. After a device
+ * restore the platform key may no longer open some entries: those are left out (the next login writes
+ * them anew) instead of failing every start.
+ */
 class SecurePreferenceStorage implements PreferenceStorage {
   private keys: string[] = [];
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
-    const index = await SecureStore.getItemAsync(INDEX_KEY);
-    const keys: unknown = index === null ? [] : JSON.parse(index);
-    if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) {
-      throw new Error('The stored session index is damaged');
+    const index = await readItem(INDEX_KEY);
+    let keys: string[] = [];
+    if (typeof index === 'string') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(index);
+      } catch {
+        parsed = undefined;
+      }
+      if (Array.isArray(parsed) && parsed.every((k) => typeof k === 'string')) keys = parsed;
+      else leaveOut('The session index', 'its stored form is damaged');
     }
     const entries = new Map<string, PreferenceValue>();
-    for (const key of keys as string[]) {
-      const raw = await SecureStore.getItemAsync(key);
-      if (raw !== null) entries.set(key, decode(key, raw));
+    for (const key of keys) {
+      const raw = await readItem(key);
+      if (typeof raw !== 'string') continue;
+      const value = decode(raw);
+      if (value === undefined) leaveOut(`Session entry "${key}"`, 'its stored form is damaged');
+      else entries.set(key, value);
     }
-    this.keys = keys as string[];
+    this.keys = keys;
     return entries;
   }
 

@@ -7,6 +7,16 @@ const CIPHER_KEY_ID = 'session';
 /** Entries that are only ever on disk encrypted. */
 const SECRET_KEYS = new Set(['jwt_token', 'token']);
 
+const INT64_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
+
+/** Why a stored entry was left out; says nothing about its value. */
+class UnreadableEntry extends Error {}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof UnreadableEntry) return error.message;
+  return error instanceof Error ? error.name : 'unknown failure';
+}
+
 /** One row of the entries store; `type` keeps strings and integers apart. */
 type StoredEntry =
   | { type: 'string'; value: string }
@@ -44,24 +54,42 @@ function subtleCrypto(): SubtleCrypto {
   return subtle;
 }
 
-/** The page's AES-GCM key: made once, never extractable, kept as a CryptoKey in IndexedDB. */
-async function cipherKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const existing = await request<CryptoKey | undefined>(
-    db.transaction(KEYS, 'readonly').objectStore(KEYS).get(CIPHER_KEY_ID),
+/** A key this storage can use: AES-GCM for encrypting and decrypting, and never extractable. */
+function isUsableKey(key: unknown): key is CryptoKey {
+  if (typeof CryptoKey === 'undefined' || !(key instanceof CryptoKey)) return false;
+  return (
+    key.type === 'secret' &&
+    !key.extractable &&
+    key.algorithm.name === 'AES-GCM' &&
+    key.usages.includes('encrypt') &&
+    key.usages.includes('decrypt')
   );
-  if (existing) return existing;
+}
+
+/**
+ * The page's AES-GCM key: made once, never extractable, kept as a CryptoKey in IndexedDB. A key that
+ * is missing, or was replaced by something this storage cannot trust, gives way to a new one; what was
+ * encrypted under the old one can no longer be read and is dropped at the next load.
+ */
+async function cipherKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const read = () => request<unknown>(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(CIPHER_KEY_ID));
+  const existing = await read();
+  if (isUsableKey(existing)) return existing;
   const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const tx = db.transaction(KEYS, 'readwrite');
+  const keys = tx.objectStore(KEYS);
   // add() fails if another tab stored a key meanwhile; then that one is used.
-  tx.objectStore(KEYS).add(key, CIPHER_KEY_ID);
+  if (existing === undefined) keys.add(key, CIPHER_KEY_ID);
+  else {
+    console.warn('The stored session key is unusable; a new one replaces it');
+    keys.put(key, CIPHER_KEY_ID);
+  }
   try {
     await done(tx);
     return key;
   } catch {
-    const stored = await request<CryptoKey | undefined>(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(CIPHER_KEY_ID),
-    );
-    if (!stored) throw new Error('Could not keep the session key');
+    const stored = await read();
+    if (!isUsableKey(stored)) throw new Error('Could not keep the session key');
     return stored;
   }
 }
@@ -86,23 +114,46 @@ class IndexedDbPreferenceStorage implements PreferenceStorage {
     const subtle = subtleCrypto();
     const db = await this.database();
     const store = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
-    const [keys, rows] = await Promise.all([
-      request(store.getAllKeys()),
-      request<StoredEntry[]>(store.getAll()),
-    ]);
+    const [keys, rows] = await Promise.all([request(store.getAllKeys()), request<unknown[]>(store.getAll())]);
     const entries = new Map<string, PreferenceValue>();
-    const decoder = new TextDecoder('utf-8', { fatal: true });
     for (let i = 0; i < keys.length; i++) {
       const key = String(keys[i]);
-      const row = rows[i];
-      if (row.type === 'string') entries.set(key, row.value);
-      else if (row.type === 'int') entries.set(key, BigInt(row.value));
-      else {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: row.iv }, await this.key(), row.data);
-        entries.set(key, decoder.decode(plain));
+      try {
+        entries.set(key, await this.readRow(rows[i], subtle));
+      } catch (error) {
+        // One unreadable entry must not lock the user out: it is left out, and the next login rewrites it.
+        console.warn(`Session entry "${key}" cannot be read and is left out (${reasonOf(error)})`);
       }
     }
     return entries;
+  }
+
+  private async readRow(row: unknown, subtle: SubtleCrypto): Promise<PreferenceValue> {
+    const entry = (typeof row === 'object' && row !== null ? row : {}) as Record<string, unknown>;
+    switch (entry.type) {
+      case 'string':
+        if (typeof entry.value === 'string') return entry.value;
+        break;
+      case 'int':
+        if (typeof entry.value === 'string' && INT64_TEXT.test(entry.value)) {
+          const value = BigInt(entry.value);
+          if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
+        }
+        break;
+      case 'secret': {
+        const { iv, data } = entry;
+        if (!(iv instanceof Uint8Array) || !(data instanceof ArrayBuffer)) break;
+        const key = await this.key();
+        let plain: ArrayBuffer;
+        try {
+          plain = await subtle.decrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> }, key, data);
+        } catch {
+          throw new UnreadableEntry('it does not decrypt under the session key');
+        }
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      }
+    }
+    throw new UnreadableEntry('its stored form is damaged');
   }
 
   async setValue(key: string, value: PreferenceValue): Promise<boolean> {
