@@ -111,7 +111,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   // A new message for each save, so that a second save shows its own full 4 seconds.
   const [snackbarKey, setSnackbarKey] = useState(0);
   const employeeField = useRef<DropdownFieldHandle>(null);
-  const amountField = useRef<TextInputHandles>(null);
+  const amountInput = useRef<TextInputHandles>(null);
   const dateField = useRef<TextInputHandles>(null);
   const descriptionField = useRef<TextInputHandles>(null);
   const submitButton = useRef<ViewHandle>(null);
@@ -133,7 +133,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
     setMessages(checked);
     // The first field to correct takes the focus, and is read with its message.
     if (checked.employee !== null) return employeeField.current?.focus();
-    if (checked.amount !== null) return amountField.current?.focus();
+    if (checked.amount !== null) return amountInput.current?.focus();
     if (checked.date !== null) return dateField.current?.focus();
     if (checked.description !== null) return descriptionField.current?.focus();
     if (selectedEmployeeId === null) {
@@ -206,7 +206,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
             onChange={setTransactionType}
           />
           <FormField
-            ref={amountField}
+            ref={amountInput}
             label="ຈຳນວນເງີນ"
             message={messages.amount}
             keyboardType="number-pad"
