@@ -1,16 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { MainParams } from './navigation';
 import { LoginScreen } from './screens/login-screen';
-import type * as MainScreenModule from './screens/main-screen';
+import type * as MainPageModule from './screens/main-page';
 import { SessionStore } from './services/session-store';
 import { PageStack } from './ui/page-stack';
-import { paperSettings } from './ui/paper-settings';
-import { theme } from './ui/theme';
 import { usePending } from './ui/use-pending';
 
 /** The first screen, with its arguments. */
@@ -29,38 +26,36 @@ export async function getInitialScreen(): Promise<InitialScreen> {
   return { screen: 'MainScreen', storeName, storeId };
 }
 
-// The main screen and its tabs are a chunk of their own on the web: the login screen shows without them,
-// and the page prefetches the chunk (scripts/build-web.mjs) while the login screen is shown.
-let mainScreenModule: Promise<typeof MainScreenModule> | null = null;
-function loadMainScreen(): Promise<typeof MainScreenModule> {
-  mainScreenModule ??= import('./screens/main-screen').catch((error: unknown) => {
-    mainScreenModule = null;
+// The main screen, its tabs and the toolkit are a chunk of their own on the web: the login screen shows
+// without them, and the page prefetches the chunk (scripts/build-web.mjs) while the login screen is shown.
+let mainPageModule: Promise<typeof MainPageModule> | null = null;
+function loadMainPage(): Promise<typeof MainPageModule> {
+  mainPageModule ??= import('./screens/main-page').catch((error: unknown) => {
+    mainPageModule = null;
     throw error;
   });
-  return mainScreenModule;
+  return mainPageModule;
 }
 
-function MainPage({ storeName, storeId }: MainParams) {
-  const [module] = useState(loadMainScreen);
+function MainPage(params: MainParams) {
+  const [module] = useState(loadMainPage);
   const state = usePending(module);
   if (state.status !== 'done') return <Spinner testID="main-loading" />;
-  const { MainScreen } = state.value;
-  return <MainScreen storeName={storeName} storeId={BigInt(storeId)} />;
+  const { MainPage: Page } = state.value;
+  return <Page {...params} />;
 }
 
 function AppFrame({ first }: { first: InitialScreen }) {
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      <PageStack
-        first={
-          first.screen === 'MainScreen'
-            ? { name: 'Main', params: { storeName: first.storeName, storeId: first.storeId.toString() } }
-            : { name: 'Login' }
-        }
-        login={LoginScreen}
-        main={MainPage}
-      />
-    </PaperProvider>
+    <PageStack
+      first={
+        first.screen === 'MainScreen'
+          ? { name: 'Main', params: { storeName: first.storeName, storeId: first.storeId.toString() } }
+          : { name: 'Login' }
+      }
+      login={LoginScreen}
+      main={MainPage}
+    />
   );
 }
 
