@@ -15,7 +15,7 @@ export interface ListOptions {
   batchRows: number;
 }
 
-export const DEFAULT_LIST_OPTIONS: ListOptions = { cacheBytes: 64 * 1024 * 1024, batchRows: 2000 };
+export const DEFAULT_LIST_OPTIONS: ListOptions = { cacheBytes: 64 * 1024 * 1024, batchRows: 1000 };
 
 /** A list answer: a built buffer, or a stream for a store too big to keep. */
 export interface ListAnswer {
@@ -108,9 +108,22 @@ function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: number)
   return query.orderBy('transactions.id', 'desc').limit(limit).execute();
 }
 
+let turns: Promise<void> = Promise.resolve();
+
+/**
+ * Waits for a loop turn of its own. Lists being read share one queue of turns, each a later event-loop
+ * iteration (an immediate queued from an immediate runs in the next one), with I/O served in between: so
+ * another request waits for about one batch, however many big lists are under way.
+ */
+function takeTurn(): Promise<void> {
+  const turn = turns.then(() => nextTurn());
+  turns = turn;
+  return turn;
+}
+
 /**
  * The store's list as JSON text in pieces, newest first, read in keyset batches (the same query on both
- * engines). Between batches it gives the event loop a turn, so a big list never holds up other requests.
+ * engines). Between batches it waits for its next turn, so a big list never holds up other requests.
  * Every insert committed before the first batch is read: later batches only go further down the ids.
  */
 export async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGenerator<Buffer> {
@@ -126,7 +139,7 @@ export async function* listChunks(db: Db, storeId: bigint, batchRows: number): A
       yield Buffer.from(text);
     }
     if (rows.length < batchRows) break;
-    await nextTurn();
+    await takeTurn();
   }
   yield Buffer.from(first ? '[]' : ']');
 }

@@ -22,6 +22,7 @@ export function processEnv(databaseUrl: string): Record<string, string> {
 
 export interface BackendProcess {
   url: string;
+  pid: number;
   output(): string;
   stop(): Promise<void>;
 }
@@ -65,7 +66,7 @@ export async function startBackendProcess(
     await stop();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, output: () => output, stop };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, output: () => output, stop };
 }
 
 /** One run of the admin CLI: its exit status and its whole output. */

@@ -3,13 +3,15 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Divider, Text, TextInput } from 'react-native-paper';
+import { Card, Divider, Text, TextInput } from 'react-native-paper';
 
 import { parseInt64 } from '../formats/int64';
 import type { RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth-service';
 import { jsonTextForm } from '../services/json';
 import { SessionStore } from '../services/session-store';
+import { announce, decorative, handOffFocus } from '../ui/a11y';
+import { ProgressSpinner } from '../ui/progress-spinner';
 import { colors } from '../ui/theme';
 
 export function LoginScreen() {
@@ -42,9 +44,16 @@ export function LoginScreen() {
         throw new TypeError('Expected "store_name" in the login answer to be a string');
       await store.setString('storeName', storeName);
       await store.setInt('storeId', storeId);
-      if (open.current) navigation.replace('Main', { storeName, storeId: storeId.toString() });
+      if (open.current) {
+        // The button goes with this screen: the main screen's current tab takes the focus.
+        handOffFocus('main-tabs');
+        navigation.replace('Main', { storeName, storeId: storeId.toString() });
+      }
     } catch (error) {
-      if (open.current) setErrorMessage(String(error));
+      if (open.current) {
+        setErrorMessage(String(error));
+        announce(String(error));
+      }
     } finally {
       if (open.current) setIsLoading(false);
     }
@@ -57,7 +66,13 @@ export function LoginScreen() {
       keyboardShouldPersistTaps="handled"
       testID="login-screen"
     >
-      <MaterialIcons name="lock-outline" size={80} color={colors.blueAccent} style={styles.center} />
+      <MaterialIcons
+        name="lock-outline"
+        size={80}
+        color={colors.blueAccent}
+        style={styles.center}
+        {...decorative}
+      />
       <View style={styles.gap20} />
       <Text style={styles.heading} role="heading">
         ເຂົ້າລະບົບຮ້ານຂອງທ່ານ
@@ -70,7 +85,7 @@ export function LoginScreen() {
             accessibilityLabel="ອີເມວ"
             value={emailController}
             onChangeText={setEmail}
-            left={<TextInput.Icon icon="email" />}
+            left={<TextInput.Icon icon="email" {...decorative} />}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
@@ -82,7 +97,7 @@ export function LoginScreen() {
             accessibilityLabel="ລະຫັດຜ່ານ"
             value={passwordController}
             onChangeText={setPassword}
-            left={<TextInput.Icon icon="lock" />}
+            left={<TextInput.Icon icon="lock" {...decorative} />}
             secureTextEntry
             autoCapitalize="none"
             autoComplete="current-password"
@@ -91,18 +106,18 @@ export function LoginScreen() {
         </View>
       </Card>
       <View style={styles.gap20} />
-      {errorMessage !== null && (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
-          {errorMessage}
-        </Text>
-      )}
+      {/* The live region is always there, so that a reader hears each new error line. */}
+      <View aria-live="polite" testID="login-error-region">
+        {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
+      </View>
       <View style={styles.gap10} />
       <Pressable
         onPress={login}
         disabled={isLoading}
         accessibilityRole="button"
         accessibilityLabel={isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}
-        accessibilityState={{ disabled: isLoading, busy: isLoading }}
+        aria-disabled={isLoading}
+        aria-busy={isLoading}
         style={({ pressed }) => [
           styles.button,
           pressed && styles.buttonPressed,
@@ -111,9 +126,15 @@ export function LoginScreen() {
         testID="login-button"
       >
         {isLoading ? (
-          <ActivityIndicator size={16} color={colors.white} testID="login-spinner" />
+          <ProgressSpinner
+            size={16}
+            strokeWidth={2}
+            color={colors.white}
+            testID="login-spinner"
+            {...decorative}
+          />
         ) : (
-          <MaterialIcons name="login" size={18} color={colors.white} />
+          <MaterialIcons name="login" size={18} color={colors.white} {...decorative} />
         )}
         <Text style={styles.buttonLabel}>{isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}</Text>
       </Pressable>

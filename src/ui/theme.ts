@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { webFontFamily } from './web-document';
 
 /** The Material palette values the screens name. */
 export const colors = {
@@ -25,4 +27,5 @@ export const theme: MD3Theme = {
     secondaryContainer: '#BBDEFB',
     onSecondaryContainer: '#0D47A1',
   },
+  fonts: webFontFamily ? configureFonts({ config: { fontFamily: webFontFamily } }) : MD3LightTheme.fonts,
 };
