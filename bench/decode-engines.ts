@@ -11,7 +11,7 @@ import { transactionListText } from './records';
 type Report = (name: string, value: number, reference: number, unit: string, goal?: string) => void;
 
 const RECORDS = 10_000;
-const RUNS = 31;
+const RUNS = 51;
 
 async function inChromium(browser: Browser): Promise<DecodeTimes> {
   const bundle = await build({
