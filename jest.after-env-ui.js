@@ -1,2 +1,2 @@
 // A cold transform cache makes the first render slow; waits get room for it.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 30_000 });

@@ -1,5 +1,8 @@
 /** Two projects: pure logic and services in Node (real fetch, loopback servers), screens under jest-expo. */
 module.exports = {
+  // A fresh clone transforms the toolkit inside each file's first test; on a loaded machine that alone can
+  // take tens of seconds. Waits in tests are for conditions, so a long bound costs nothing when all is well.
+  testTimeout: 120_000,
   projects: [
     {
       displayName: 'logic',

@@ -1,35 +1,272 @@
-// Requests per second of GET /transactions for a store with 10,000 transactions, on loopback.
+// The backend under load, on SQLite and on PostgreSQL side by side: GET /transactions of a 10,000-row
+// store against a plain node:http server sending the same bytes (the floor), a 1,000,000-row store
+// (memory, and an /employees request meanwhile), answer sizes, and how time grows with the store.
+// Writes bench/backend-results.local.json. Never fails on a number. `--quick` leaves out the million.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import autocannon from 'autocannon';
 
-import { addEmployee, addSampleTransactions, createStore } from '../server/src/store-admin';
-import { startTemporaryBackend } from '../server/test/temporary-backend';
+import { openDatabase, type Db } from '../server/src/db';
+import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
+import { processEnv, rawGet, startBackendProcess, type BackendProcess } from '../server/test/backend-process';
+import { startPostgres, type PostgresCluster } from '../server/test/postgres';
 
-async function main() {
-  const backend = await startTemporaryBackend({ corsOrigin: 'http://localhost:8081' });
-  const { db, tokens } = backend;
-  const stores: Record<number, string> = {};
-  for (const count of [10, 10_000]) {
-    const storeId = await createStore(db, `store ${count}`);
-    await addSampleTransactions(db, storeId, [await addEmployee(db, storeId, 'ສົມສັກ')], count);
-    stores[count] = await tokens.issue({ userId: 1n, storeId });
+const QUICK = process.argv.includes('--quick');
+const SIZES = QUICK ? [10, 10_000, 100_000] : [10, 10_000, 100_000, 1_000_000];
+const DURATION = 8;
+const PASSWORD = randomBytes(12).toString('base64url');
+const results: Record<string, unknown> = { date: new Date().toISOString(), quick: QUICK };
+
+interface Store {
+  size: number;
+  token: string;
+  id: bigint;
+  employee: bigint;
+}
+
+async function seed(db: Db): Promise<{ id: bigint; size: number; email: string; employee: bigint }[]> {
+  const stores = [];
+  for (const size of SIZES) {
+    const started = Date.now();
+    const id = await createStore(db, `ຮ້ານ ${size}`);
+    const employees = [await addEmployee(db, id, 'ສົມສັກ'), await addEmployee(db, id, 'ບຸນມີ')];
+    await addSampleTransactions(db, id, employees, size);
+    const email = `store-${size}@bench.test`;
+    await addUser(db, email, PASSWORD, id);
+    stores.push({ id, size, email, employee: employees[0] });
+    console.log(
+      `  seeded ${size.toLocaleString('en')} transactions in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
   }
-  try {
-    for (const count of [10_000, 10]) {
-      const result = await autocannon({
-        url: `${backend.url}/transactions`,
-        headers: { Authorization: `Bearer ${stores[count]}` },
-        connections: 10,
-        duration: 10,
-      });
-      console.log(
-        `GET /transactions, ${count} transactions: ${result.requests.average.toFixed(0)} requests/s, ` +
-          `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-          `${(result.throughput.average / 1024 / 1024).toFixed(1)} MB/s, errors ${result.errors + result.non2xx}`,
-      );
+  return stores;
+}
+
+async function login(url: string, email: string): Promise<string> {
+  const response = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (response.status !== 200) throw new Error(`login: ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+/** CPU seconds a process has used so far (user + system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function load(url: string, headers: Record<string, string>, pid?: number) {
+  const cpuBefore = pid === undefined ? 0 : cpuSeconds(pid);
+  const result = await autocannon({ url, headers, connections: 10, duration: DURATION });
+  const cpu = pid === undefined ? 0 : cpuSeconds(pid) - cpuBefore;
+  return {
+    requestsPerSecond: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    ...(pid === undefined
+      ? {}
+      : { cpuMsPerRequest: Number(((cpu * 1000) / result.requests.total).toFixed(2)) }),
+  };
+}
+
+/** The floor: a node:http process that sends `body` with `encoding`. */
+async function startFloor(body: Buffer, encoding: string | undefined) {
+  const dir = mkdtempSync(join(tmpdir(), 'vantor-floor-'));
+  writeFileSync(join(dir, 'body'), body);
+  const child = spawn(process.execPath, [join(__dirname, 'floor-server.mjs')], {
+    env: { ...process.env, FLOOR_BODY: join(dir, 'body'), FLOOR_ENCODING: encoding ?? '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve) =>
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /Floor: (\d+)/.exec(String(chunk));
+      if (match) resolve(Number(match[1]));
+    }),
+  );
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function memory(pid: number): { peakMb: number; nowMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { peakMb: Math.round(kb('VmHWM') / 1024), nowMb: Math.round(kb('VmRSS') / 1024) };
+}
+
+/** Reads a whole answer, keeping only its byte count; resolves with the bytes and the time taken. */
+function drain(url: string, headers: Record<string, string>): Promise<{ bytes: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { headers, agent: false }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve({ bytes, ms: Math.round(performance.now() - started) }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+async function insertOne(url: string, store: Store): Promise<void> {
+  const response = await fetch(`${url}/transactions/insert`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${store.token}`, 'Content-Type': 'application/json; charset=utf-8' },
+    body: `{"employee_id":${store.employee},"store_id":${store.id},"transaction_type":"income","amount":500.0,"transaction_date":"2026-12-20T00:00:00Z","description":"bench"}`,
+  });
+  if (response.status !== 201) throw new Error(`insert: ${response.status}`);
+}
+
+async function measure(engine: string, backend: BackendProcess, pid: number, stores: Store[]) {
+  const out: Record<string, unknown> = {};
+  const auth = (store: Store) => ({ Authorization: `Bearer ${store.token}` });
+  const list = `${backend.url}/transactions`;
+
+  // Sizes on the wire.
+  const sizes: Record<string, Record<string, number>> = {};
+  for (const store of stores.filter((s) => s.size <= 100_000)) {
+    sizes[store.size] = {};
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const answer = await rawGet(list, { ...auth(store), 'Accept-Encoding': encoding });
+      sizes[store.size][encoding] = answer.wire.length;
     }
+    console.log(
+      `  ${engine} answer bytes, ${store.size.toLocaleString('en')} transactions: ` +
+        `${sizes[store.size].identity.toLocaleString('en')} plain, ${sizes[store.size].gzip.toLocaleString('en')} gzip, ` +
+        `${sizes[store.size].br.toLocaleString('en')} brotli`,
+    );
+  }
+  out.answerBytes = sizes;
+
+  // Load against the floor, with the encodings the app's transports ask for and without.
+  const ten = stores.find((s) => s.size === 10_000)!;
+  const loads: Record<string, unknown> = {};
+  for (const encoding of ['gzip', 'br', 'identity']) {
+    const headers = { ...auth(ten), 'Accept-Encoding': encoding };
+    const answer = await rawGet(list, headers);
+    const floor = await startFloor(answer.wire, answer.headers['content-encoding']);
+    try {
+      const floorLoad = await load(floor.url, {});
+      const backendLoad = await load(list, headers, pid);
+      const ratio = backendLoad.requestsPerSecond / floorLoad.requestsPerSecond;
+      loads[encoding] = { backend: backendLoad, floor: floorLoad, ratio: Number(ratio.toFixed(2)) };
+      console.log(
+        `  ${engine} GET /transactions 10,000, ${encoding}: ${backendLoad.requestsPerSecond} req/s ` +
+          `(floor ${floorLoad.requestsPerSecond} req/s, p99 ${floorLoad.p99} ms; ratio ${ratio.toFixed(2)}, goal ≥ 0.5), ` +
+          `p50 ${backendLoad.p50} ms, p99 ${backendLoad.p99} ms (goal ≤ 100), ` +
+          `${backendLoad.cpuMsPerRequest} ms of backend CPU per request, errors ${backendLoad.errors}`,
+      );
+    } finally {
+      await floor.stop();
+    }
+  }
+  out.load10k = loads;
+
+  // Time of a list built anew (an insert first changes the version), by store size.
+  const growth: Record<string, unknown> = {};
+  for (const store of stores) {
+    const runs: number[] = [];
+    const gzipRuns: number[] = [];
+    for (let i = 0; i < (store.size >= 1_000_000 ? 1 : 5); i++) {
+      await insertOne(backend.url, store);
+      runs.push((await drain(list, auth(store))).ms);
+      await insertOne(backend.url, store);
+      gzipRuns.push((await drain(list, { ...auth(store), 'Accept-Encoding': 'gzip' })).ms);
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    growth[store.size] = { plainMs: median(runs), gzipMs: median(gzipRuns) };
+    console.log(
+      `  ${engine} list built anew, ${store.size.toLocaleString('en')} transactions: ${median(runs)} ms plain, ` +
+        `${median(gzipRuns)} ms gzip`,
+    );
+  }
+  out.freshListMs = growth;
+
+  // The million: memory, and an unrelated request while it is sent.
+  const million = stores.find((s) => s.size === 1_000_000);
+  if (million !== undefined) {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5'); // resets the peak RSS counter
+    const before = memory(pid);
+    const probe = spawn(process.execPath, [join(__dirname, 'employees-probe.mjs')], {
+      env: { ...process.env, PROBE_URL: `${backend.url}/employees`, PROBE_TOKEN: million.token },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let probeOutput = '';
+    probe.stdout?.on('data', (chunk: Buffer) => (probeOutput += chunk));
+    const probeDone = new Promise((resolve) => probe.once('exit', resolve));
+    const answers = await Promise.all(
+      [undefined, 'gzip', undefined, 'gzip'].map((encoding) =>
+        drain(list, { ...auth(million), ...(encoding ? { 'Accept-Encoding': encoding } : {}) }),
+      ),
+    );
+    probe.stdin?.end();
+    await probeDone;
+    const employees = JSON.parse(probeOutput) as { requests: number; p50: number; p99: number; max: number };
+    const after = memory(pid);
+    out.million = {
+      answers,
+      rssBeforeMb: before.nowMb,
+      peakRssMb: after.peakMb,
+      employees,
+    };
+    console.log(
+      `  ${engine} 1,000,000 transactions, 4 at once (2 plain, 2 gzip): ` +
+        `${answers.map((a) => `${(a.bytes / 1e6).toFixed(0)} MB in ${(a.ms / 1000).toFixed(1)} s`).join(', ')}; ` +
+        `peak RSS ${after.peakMb} MB (goal ≤ 400); /employees meanwhile (${employees.requests} requests): ` +
+        `p50 ${employees.p50} ms, p99 ${employees.p99} ms, worst ${employees.max} ms (goal ≤ 100)`,
+    );
+  }
+  return out;
+}
+
+async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresCluster | null) {
+  const dir = mkdtempSync(join(tmpdir(), 'vantor-bench-'));
+  const url = cluster === null ? null : await cluster.createDatabase();
+  const file = join(dir, 'vantor.db');
+  console.log(`${engine}:`);
+  const db = await openDatabase(url ?? file);
+  let backend: BackendProcess | undefined;
+  try {
+    const seeded = await seed(db);
+    const env = { ...processEnv(url ?? ''), VANTOR_DB: file };
+    backend = await startBackendProcess(env);
+    const stores: Store[] = [];
+    for (const s of seeded) stores.push({ ...s, token: await login(backend.url, s.email) });
+    results[engine] = await measure(engine, backend, backend.pid, stores);
   } finally {
-    await backend.close();
+    await backend?.stop();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main();
+async function main() {
+  const cluster = await startPostgres();
+  try {
+    await runEngine('SQLite', null);
+    await runEngine('PostgreSQL', cluster);
+  } finally {
+    cluster.stop();
+  }
+  const file = join(__dirname, 'backend-results.local.json');
+  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
+  console.log(`Written to ${file}`);
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -16,9 +16,11 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `env`: the browser's environment, for a test that changes what the machine offers (its fonts). */
+export function launchBrowser(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    env,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -29,15 +31,20 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Bound on every wait and action: the tests wait for conditions, and a loaded machine can be slow. */
+export const WAIT_MS = 60_000;
+
 /** A phone-sized, touch-driven page context. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'lo-LA',
   });
+  context.setDefaultTimeout(WAIT_MS);
+  return context;
 }
 
 export const webPort = Number(process.env.E2E_WEB_PORT ?? 8091);

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, type screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,4 +25,12 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** The politeness of the nearest live region around an element. */
+export function liveRegionOf(element: ReturnType<typeof screen.getByText>): string | undefined {
+  for (let node: typeof element | null = element; node; node = node.parent)
+    if (node.props['aria-live'] ?? node.props.accessibilityLiveRegion)
+      return node.props['aria-live'] ?? node.props.accessibilityLiveRegion;
+  return undefined;
 }

@@ -1,8 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import pg from 'pg';
+
+import { describeFailure } from './errors';
+import { makePrivateDir, makePrivateFiles, privately } from './files';
+import { migrateToLatest } from './migrations';
 
 export interface StoresTable {
   id: Generated<bigint>;
@@ -35,54 +40,170 @@ export interface TransactionsTable {
   created_at: string;
 }
 
+/** One row per store that has had an insert: bumped in the same transaction as every insert. */
+export interface StoreListVersionsTable {
+  store_id: bigint;
+  version: bigint;
+}
+
+/** Failed logins per counter and fixed window (see rate-limit.ts). */
+export interface LoginFailuresTable {
+  scope: string;
+  subject: string;
+  /** Start of the window, milliseconds since 1970. */
+  window_start: number;
+  failures: number;
+}
+
+/**
+ * Users that were removed, so that tokens issued to them before stay refused even if their id is given
+ * again to a new user (SQLite reuses the highest rowid).
+ */
+export interface RemovedUsersTable {
+  id: bigint;
+  /** Seconds since 1970, compared with a token's issue time. */
+  removed_at: number;
+}
+
+/** One row, written at every start: a database that cannot be written is found then. */
+export interface WriteCheckTable {
+  id: number;
+  checked_at: string;
+}
+
 export interface Schema {
   stores: StoresTable;
   users: UsersTable;
   employees: EmployeesTable;
   transactions: TransactionsTable;
+  store_list_versions: StoreListVersionsTable;
+  login_failures: LoginFailuresTable;
+  removed_users: RemovedUsersTable;
+  write_check: WriteCheckTable;
 }
 
 export type Db = Kysely<Schema>;
 
-/** Opens (creating when missing) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new Database(file);
-  // Ids are 64-bit: every integer comes back as a bigint, exactly.
-  sqlite.defaultSafeIntegers(true);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db);
+export type Engine = 'sqlite' | 'postgres';
+
+/** Which engine a database (or a transaction on it) runs on. */
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** The location without its password, for messages. */
+export function describeLocation(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+export class DatabaseUnreachable extends Error {}
+
+const cannotWrite = (location: string, error: unknown) =>
+  new Error(
+    `The database ${describeLocation(location)} cannot be opened for writing: ${describeFailure(error)}`,
+  );
+
+/**
+ * Opens the database at `location` (a postgres:// URL or an SQLite file, created when missing) and brings
+ * its schema up to date unless told not to. With the schema comes one real write: a database that cannot
+ * be written stops the start here, not at the first insert.
+ */
+export async function openDatabase(location: string, options: { migrate?: boolean } = {}): Promise<Db> {
+  const postgres = isPostgresUrl(location);
+  let db: Db;
+  try {
+    db = postgres ? await openPostgres(location) : openSqlite(location);
+  } catch (error) {
+    throw error instanceof DatabaseUnreachable ? error : cannotWrite(location, error);
+  }
+  if (options.migrate ?? true) {
+    try {
+      await migrateToLatest(db);
+      await checkWritable(db);
+    } catch (error) {
+      await db.destroy();
+      throw cannotWrite(location, error);
+    }
+  }
+  if (!postgres && location !== ':memory:') makePrivateFiles(SQLITE_FILES.map((suffix) => location + suffix));
   return db;
 }
 
-async function migrate(db: Db): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS stores (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL
-  )`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    store_id INTEGER NOT NULL REFERENCES stores(id)
-  )`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS employees (
-    id INTEGER PRIMARY KEY,
-    store_id INTEGER NOT NULL REFERENCES stores(id),
-    first_name TEXT NOT NULL
-  )`.execute(db);
-  await sql`CREATE TABLE IF NOT EXISTS transactions (
-    id INTEGER PRIMARY KEY,
-    store_id INTEGER NOT NULL REFERENCES stores(id),
-    employee_id INTEGER NOT NULL REFERENCES employees(id),
-    transaction_type TEXT NOT NULL CHECK (transaction_type IN ('income', 'expense')),
-    amount INTEGER NOT NULL,
-    transaction_date TEXT NOT NULL,
-    description TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  )`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS transactions_by_store ON transactions (store_id, id)`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS employees_by_store ON employees (store_id, first_name)`.execute(db);
+/** One real write, committed. */
+export async function checkWritable(db: Db): Promise<void> {
+  await db
+    .insertInto('write_check')
+    .values({ id: 1, checked_at: new Date().toISOString() })
+    .onConflict((conflict) =>
+      conflict.column('id').doUpdateSet((eb) => ({ checked_at: eb.ref('excluded.checked_at') })),
+    )
+    .execute();
+}
+
+const SQLITE_FILES = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * The SQLite connection, its files created 0600: under a umask while SQLite creates them (it gives a
+ * -wal or -shm made later the database's own mode). openDatabase chmods them afterwards, to be sure.
+ */
+function openSqlite(file: string): Db {
+  if (file !== ':memory:' && !existsSync(dirname(file))) makePrivateDir(dirname(file));
+  const sqlite = privately(() => {
+    const opened = new Database(file);
+    opened.pragma('journal_mode = WAL');
+    return opened;
+  });
+  // Ids are 64-bit: every integer comes back as a bigint, exactly.
+  sqlite.defaultSafeIntegers(true);
+  // An acknowledged insert is on the disk: WAL commits are synced, not only written.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // Several processes may share the file: wait for another's write instead of failing at once.
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// int8 as an exact bigint, on this pool's own parsers only (pg's global table stays untouched).
+const INT8 = 20;
+const parseInt8 = (text: string) => BigInt(text);
+const poolTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: poolTypes,
+    max: 10,
+    // A database that is away makes requests fail soon (503) instead of queueing for ever.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection that the server drops must not take the process down; the pool replaces it.
+  pool.on('error', (error: Error & { code?: string }) => {
+    console.error(`Database connection lost (${error.code ?? error.message}); reconnecting on demand`);
+  });
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    const reason = (error as { code?: string }).code ?? (error as Error).message;
+    throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
+  }
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }

@@ -1,42 +1,69 @@
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 
 import { buildApp } from './app';
 import { loadSigningSecret, Tokens } from './auth';
+import { isWorker, runWorkers } from './cluster';
 import { openDatabase } from './db';
-import { readSettings } from './settings';
+import { makePrivateDir } from './files';
+import { databaseLocation, readSettings, type Settings } from './settings';
 import {
   addEmployee,
   addSampleTransactions,
   addUser,
   createStore,
   listStores,
+  removeUser,
   seedDemo,
 } from './store-admin';
 
 const USAGE = `Usage: npm run backend -- <command>
-  serve                                  start the backend (the default)
+  serve [--workers N]                    start the backend (the default); N processes on one port
   create-store <name>                    create a store and print its id
   add-user <email> <store-id>            add a staff user; the password is read from standard input
+                                         (a hidden prompt on a terminal)
+  remove-user <email>                    remove a staff user; their tokens stop working at once
   add-employee <store-id> <first-name>   add an employee to a store
   add-sample-transactions <store-id> <count>   add generated transactions (demos, load tests)
   list                                   list stores with their users and employees`;
 
+/** One line of standard input: piped, or typed at a prompt that does not show it. */
 function readPassword(): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: process.stdin.isTTY });
-  if (process.stdin.isTTY) {
-    process.stderr.write('Password: ');
-    // Keep the typed password off the screen.
-    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
-  }
+  const terminal = process.stdin.isTTY === true;
+  let muted = false;
+  // Readline echoes what is typed through its output: once the prompt is out, the echo goes nowhere.
+  const output = new Writable({
+    write(chunk, _encoding, callback) {
+      if (!muted) process.stderr.write(chunk);
+      callback();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal });
   return new Promise((resolve, reject) => {
+    let answered = false;
     rl.once('line', (line) => {
+      answered = true;
       rl.close();
-      if (process.stdin.isTTY) process.stderr.write('\n');
+      if (terminal) process.stderr.write('\n');
       resolve(line);
     });
-    rl.once('close', () => reject(new Error('No password given on standard input')));
+    rl.once('close', () => {
+      if (!answered) reject(new Error('No password given on standard input'));
+    });
+    rl.on('SIGINT', () => rl.close());
+    if (terminal) {
+      rl.setPrompt('Password: ');
+      rl.prompt();
+      muted = true;
+    }
   });
+}
+
+/** The data folder, private to this user, and the database (in it unless set elsewhere). */
+function openStorage(settings: Settings, options?: { migrate?: boolean }) {
+  makePrivateDir(settings.dataDir);
+  return openDatabase(databaseLocation(settings), options);
 }
 
 function id(text: string | undefined): bigint {
@@ -44,28 +71,65 @@ function id(text: string | undefined): bigint {
   return BigInt(text);
 }
 
-async function serve(): Promise<void> {
-  const settings = readSettings();
-  const db = await openDatabase(settings.databaseFile);
-  if (settings.seedDemo) {
-    const generated = settings.demoPassword === null;
-    const password = settings.demoPassword ?? randomBytes(9).toString('base64url');
-    const demo = await seedDemo(db, password);
-    if (demo !== null) {
-      console.log(`Demo store created. Log in as ${demo.email}`);
-      // Shown once, at the start that creates it; it is stored only as a hash.
-      if (generated) console.log(`Demo password (shown only now): ${password}`);
+function workersFrom(args: string[], settings: Settings): number {
+  const at = args.indexOf('--workers');
+  if (at === -1) return settings.workers;
+  const value = Number(args[at + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error('--workers needs a whole number of at least 1');
+  return value;
+}
+
+/** What happens once per start, before any process serves: the schema, the demo store, the secret. */
+async function prepare(settings: Settings): Promise<void> {
+  // The secret first: a bad one stops the start before anything is created, and a generated one is
+  // written before any worker reads it.
+  loadSigningSecret(settings.jwtSecret, settings.dataDir);
+  const db = await openStorage(settings);
+  try {
+    if (settings.seedDemo) {
+      const generated = settings.demoPassword === null;
+      const password = settings.demoPassword ?? randomBytes(9).toString('base64url');
+      const demo = await seedDemo(db, password);
+      if (demo !== null) {
+        console.log(`Demo store created. Log in as ${demo.email}`);
+        // Shown once, at the start that creates it; it is stored only as a hash.
+        if (generated) console.log(`Demo password (shown only now): ${password}`);
+      }
     }
+  } finally {
+    await db.destroy();
   }
+}
+
+function announce(settings: Settings, port: number, workers: number): void {
+  const host = settings.host === '127.0.0.1' ? 'localhost' : settings.host;
+  console.log(`Backend: http://${host}:${port}${workers > 1 ? ` (${workers} processes)` : ''}`);
+}
+
+async function serve(args: string[]): Promise<void> {
+  const settings = readSettings();
+  const workers = isWorker ? 1 : workersFrom(args, settings);
+  if (!isWorker) await prepare(settings);
+  if (workers > 1) {
+    announce(settings, await runWorkers(workers), workers);
+    return;
+  }
+  const db = await openStorage(settings, { migrate: false });
   const tokens = new Tokens(
     loadSigningSecret(settings.jwtSecret, settings.dataDir),
     settings.tokenLifetimeDays,
   );
-  const app = await buildApp({ db, tokens, settings });
+  const app = await buildApp({
+    db,
+    tokens,
+    settings,
+    lists: { cacheBytes: settings.listCacheMb * 1024 * 1024 },
+  });
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(
-    `Backend: http://${settings.host === '127.0.0.1' ? 'localhost' : settings.host}:${settings.port}`,
-  );
+  if (!isWorker) {
+    const address = app.server.address();
+    announce(settings, typeof address === 'object' && address !== null ? address.port : settings.port, 1);
+  }
   const stop = async () => {
     await app.close();
     await db.destroy();
@@ -77,7 +141,7 @@ async function serve(): Promise<void> {
 
 async function admin(command: string, args: string[]): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(settings.databaseFile);
+  const db = await openStorage(settings);
   try {
     switch (command) {
       case 'create-store':
@@ -89,6 +153,13 @@ async function admin(command: string, args: string[]): Promise<void> {
         if (!email) throw new Error('A user needs an e-mail address');
         const storeId = id(store);
         console.log(`User ${await addUser(db, email, await readPassword(), storeId)}`);
+        break;
+      }
+      case 'remove-user': {
+        if (!args[0]) throw new Error('Which user? Give the e-mail address');
+        const removed = await removeUser(db, args[0]);
+        if (removed === null) throw new Error(`No user ${args[0].trim().toLowerCase()}`);
+        console.log(`Removed user ${removed}`);
         break;
       }
       case 'add-employee':
@@ -130,8 +201,10 @@ async function admin(command: string, args: string[]): Promise<void> {
   }
 }
 
-const [command = 'serve', ...args] = process.argv.slice(2);
-(command === 'serve' ? serve() : admin(command, args)).catch((error: unknown) => {
+const argv = process.argv.slice(2);
+// `serve` may be left out, options included: `npm run backend -- --workers 4`.
+const [command, ...args] = argv.length === 0 || argv[0].startsWith('--') ? ['serve', ...argv] : argv;
+(command === 'serve' ? serve(args) : admin(command, args)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -1,5 +1,8 @@
-import { hashPassword } from './auth';
-import type { Db } from './db';
+import { sql } from 'kysely';
+
+import { hashPassword, passwordProblem } from './auth';
+import { engineOf, type Db } from './db';
+import { bumpListVersion } from './list-version';
 
 export async function createStore(db: Db, name: string): Promise<bigint> {
   const row = await db.insertInto('stores').values({ name }).returning('id').executeTakeFirstOrThrow();
@@ -7,7 +10,8 @@ export async function createStore(db: Db, name: string): Promise<bigint> {
 }
 
 export async function addUser(db: Db, email: string, password: string, storeId: bigint): Promise<bigint> {
-  if (password.length < 8) throw new Error('A password needs at least 8 characters');
+  const problem = passwordProblem(password);
+  if (problem !== null) throw new Error(problem);
   const row = await db
     .insertInto('users')
     .values({
@@ -18,6 +22,29 @@ export async function addUser(db: Db, email: string, password: string, storeId: 
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * Removes a user; gives their id, or null when there is none with that e-mail. The removal is written down
+ * so that the user's tokens stay refused even if a later user is given the same id.
+ */
+export async function removeUser(db: Db, email: string): Promise<bigint | null> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email.trim().toLowerCase())
+      .executeTakeFirst();
+    if (user === undefined) return null;
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    const removedAt = Math.floor(Date.now() / 1000);
+    await trx
+      .insertInto('removed_users')
+      .values({ id: user.id, removed_at: removedAt })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: removedAt }))
+      .execute();
+    return user.id;
+  });
 }
 
 export async function addEmployee(db: Db, storeId: bigint, firstName: string): Promise<bigint> {
@@ -31,7 +58,12 @@ export async function addEmployee(db: Db, storeId: bigint, firstName: string): P
 
 const DESCRIPTIONS = ['ຂາຍເຄື່ອງດື່ມ', 'ຊື້ສິນຄ້າເຂົ້າຮ້ານ', 'ຄ່າໄຟຟ້າ', 'ຂາຍເຂົ້າໜົມ', 'ຄ່າຂົນສົ່ງ', 'ຂາຍຍົກ'];
 
-/** Adds `count` transactions spread over past days, alternating types, for demos and load tests. */
+const SAMPLE_BATCH = 1000;
+
+/**
+ * Adds `count` transactions spread over past days, alternating types, for demos and load tests: all of
+ * them or none, with the store's list version bumped in the same transaction.
+ */
 export async function addSampleTransactions(
   db: Db,
   storeId: bigint,
@@ -39,21 +71,28 @@ export async function addSampleTransactions(
   count: number,
 ): Promise<void> {
   const start = Date.UTC(2024, 0, 1);
-  const rows = Array.from({ length: count }, (_, i) => ({
+  const createdAt = new Date().toISOString();
+  const row = (i: number) => ({
     store_id: storeId,
     employee_id: employeeIds[i % employeeIds.length],
     transaction_type: i % 3 === 2 ? 'expense' : 'income',
     amount: BigInt(((i * 7919) % 500) * 500 + 500),
     transaction_date: new Date(start + i * 3_600_000).toISOString(),
     description: `${DESCRIPTIONS[i % DESCRIPTIONS.length]} #${i + 1}`,
-    created_at: new Date().toISOString(),
-  }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto('transactions')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
+    created_at: createdAt,
+  });
+  await db.transaction().execute(async (trx) => {
+    // Made batch by batch, so that a million rows never sit in memory at once.
+    for (let i = 0; i < count; i += SAMPLE_BATCH) {
+      const rows = [];
+      for (let j = i; j < Math.min(count, i + SAMPLE_BATCH); j++) rows.push(row(j));
+      await trx.insertInto('transactions').values(rows).execute();
+    }
+    await bumpListVersion(trx, storeId);
+  });
+  // After a bulk load PostgreSQL's statistics lag behind until autovacuum comes round, and the list's
+  // batches get planned as if the store were small (a sort of every row per batch).
+  if (engineOf(db) === 'postgres') await sql`ANALYZE transactions`.execute(db);
 }
 
 export async function listStores(db: Db) {

@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
+import { after } from 'node:test';
 
 import { decodeJson, encodeJson, type JsonValue } from '../../src/services/json';
+import type { AppDeps } from '../src/app';
+import type { Log } from '../src/errors';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
+import type { ListOptions } from '../src/transaction-list';
 
+import { startPostgres, type PostgresCluster } from './postgres';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 export interface TestStore {
   id: bigint;
+  userId: bigint;
   email: string;
   employees: bigint[];
 }
@@ -19,15 +25,19 @@ export interface Backend extends TemporaryBackend {
 
 export const ORIGIN = 'http://localhost:8081';
 
-/** The real backend on a temporary SQLite file, listening on loopback, with two stores. */
+/**
+ * The real backend on a temporary SQLite file (or the given empty PostgreSQL database), listening on
+ * loopback, with two stores.
+ */
 export async function startBackend(
-  limits: { perAddress?: number; perAccount?: number } = {},
+  options: {
+    settings?: Partial<AppDeps['settings']>;
+    log?: Log;
+    databaseUrl?: string;
+    lists?: Partial<ListOptions>;
+  } = {},
 ): Promise<Backend> {
-  const server = await startTemporaryBackend({
-    corsOrigin: ORIGIN,
-    loginLimitPerAddress: limits.perAddress ?? 1000,
-    loginLimitPerAccount: limits.perAccount ?? 1000,
-  });
+  const server = await startTemporaryBackend({ corsOrigin: ORIGIN, ...options });
   const { db } = server;
   const password = randomBytes(12).toString('base64url');
   const stores: TestStore[] = [];
@@ -38,8 +48,8 @@ export async function startBackend(
     const id = await createStore(db, name);
     const employees = [];
     for (const person of people) employees.push(await addEmployee(db, id, person));
-    await addUser(db, email, password, id);
-    stores.push({ id, email, employees });
+    const userId = await addUser(db, email, password, id);
+    stores.push({ id, userId, email, employees });
   }
   return { ...server, password, a: stores[0], b: stores[1] };
 }
@@ -52,7 +62,7 @@ export interface Answer {
 }
 
 export async function call(
-  backend: Backend,
+  backend: { url: string },
   method: 'GET' | 'POST',
   path: string,
   options: { token?: string; body?: JsonValue | string; headers?: Record<string, string> } = {},
@@ -92,3 +102,25 @@ export function insertBody(store: TestStore, overrides: [string, JsonValue][] = 
   for (const [key, value] of overrides) body.set(key, value);
   return body;
 }
+
+/** The engines every backend suite runs on: SQLite (a temporary file) and PostgreSQL (a temporary cluster). */
+export interface EngineCase {
+  name: string;
+  /** An empty database for one backend: undefined means a temporary SQLite file. */
+  database(): Promise<string | undefined>;
+}
+
+let cluster: Promise<PostgresCluster> | undefined;
+// Registered when a test file imports this module, so it runs once that file's tests are all done.
+after(async () => (await cluster)?.stop());
+
+/** The temporary PostgreSQL cluster of this test file, started at its first use and removed at the end. */
+export function sharedPostgres(): Promise<PostgresCluster> {
+  cluster ??= startPostgres();
+  return cluster;
+}
+
+export const ENGINES: EngineCase[] = [
+  { name: 'SQLite', database: async () => undefined },
+  { name: 'PostgreSQL', database: async () => (await sharedPostgres()).createDatabase() },
+];

@@ -137,8 +137,9 @@ describe('defaultTransactionDateText', () => {
     expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     expect(validateTransactionDate(text)).toBeNull();
     const ms = Date.parse(text.slice(0, 23) + 'Z');
-    expect(ms).toBeGreaterThanOrEqual(before);
-    expect(ms).toBeLessThanOrEqual(after);
+    // The high-resolution clock may run a millisecond or so ahead of Date.now().
+    expect(ms).toBeGreaterThanOrEqual(before - 5);
+    expect(ms).toBeLessThanOrEqual(after + 5);
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { deferred, renderScreen } from '../../test/render';
+import { deferred, liveRegionOf, renderScreen } from '../../test/render';
 import { BackendFailure } from '../services/backend-failure';
 import { decodeJson, type JsonObject } from '../services/json';
 import { TransactionService } from '../services/transaction-insert-service';
@@ -43,8 +43,10 @@ function typeAmount(digits: string) {
     fireEvent.changeText(field('ຈຳນວນເງີນ'), text);
   }
 }
+/** A drop-down is one button named by its label, then its current entry if one is chosen. */
+const dropdown = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}(, |$)`) });
 function choose(selector: string, entry: string) {
-  fireEvent.press(screen.getByRole('button', { name: selector }));
+  fireEvent.press(dropdown(selector));
   fireEvent.press(screen.getByRole('menuitem', { name: entry }));
 }
 function fillValid() {
@@ -61,7 +63,7 @@ async function submit() {
 describe('CreateTransactionScreen form', () => {
   test('starts with the type preset to income, the date preset to now in UTC, and the amount formatted as typed', async () => {
     await show();
-    expect(screen.getByRole('button', { name: 'ປະເພດທຸລະກຳ' })).toHaveAccessibilityValue({ text: 'ເງີນເຂົ້າ' });
+    expect(dropdown('ປະເພດທຸລະກຳ')).toHaveAccessibleName('ປະເພດທຸລະກຳ, ເງີນເຂົ້າ');
     expect(field('ວັນທີທຸລະກຳ (ISO 8601)').props.value).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/,
     );
@@ -73,7 +75,7 @@ describe('CreateTransactionScreen form', () => {
 
   test('the type entries are blue money-in and red money-out', async () => {
     await show();
-    fireEvent.press(screen.getByRole('button', { name: 'ປະເພດທຸລະກຳ' }));
+    fireEvent.press(dropdown('ປະເພດທຸລະກຳ'));
     const colours = screen
       .getAllByRole('menuitem')
       .map((item) => StyleSheet.flatten(within(item).getByText(/./).props.style).color);
@@ -162,7 +164,7 @@ describe('CreateTransactionScreen submit', () => {
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(field('ຈຳນວນເງີນ')).toHaveDisplayValue('12.500');
     expect(field('ຄໍາອະທິບາຍ')).toHaveDisplayValue('ຂາຍກາເຟ');
-    expect(screen.getByRole('button', { name: 'ພະນັກງານ' })).toHaveAccessibilityValue({ text: 'ບຸນມີ' });
+    expect(dropdown('ພະນັກງານ')).toHaveAccessibleName('ພະນັກງານ, ບຸນມີ');
 
     // Tapping again sends the same transaction a second time.
     await submit();
@@ -189,5 +191,56 @@ describe('CreateTransactionScreen submit', () => {
     fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'ok');
     await submit();
     expect(screen.queryByText(line)).toBeNull();
+  });
+});
+
+describe('CreateTransactionScreen for screen readers', () => {
+  test('a drop-down is one control: its name carries the value, its state whether the menu is open', async () => {
+    await show();
+    const employee = dropdown('ພະນັກງານ');
+    expect(employee).toHaveAccessibleName('ພະນັກງານ');
+    expect(employee).not.toBeExpanded();
+    // The field drawn inside the button, and its arrow, are hidden from the reader.
+    expect(
+      screen.queryAllByRole('button').map((b) => b.props['aria-label'] ?? b.props.accessibilityLabel),
+    ).toEqual(['ພະນັກງານ', 'ປະເພດທຸລະກຳ, ເງີນເຂົ້າ', 'ສົ່ງຂໍ້ມູນ']);
+    expect(screen.queryByDisplayValue('ເງີນເຂົ້າ')).toBeNull();
+
+    fireEvent.press(employee);
+    expect(employee).toBeExpanded();
+    expect(screen.getByTestId('menu-ພະນັກງານ').props.role).toBe('menu');
+    const items = screen.getAllByRole('menuitem');
+    expect(items).toHaveLength(2);
+    expect(items[0]).toHaveAccessibleName('ສົມສັກ');
+    expect(items[1]).toHaveAccessibleName('ບຸນມີ');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'ບຸນມີ' }));
+    expect(employee).not.toBeExpanded();
+    expect(employee).toHaveAccessibleName('ພະນັກງານ, ບຸນມີ');
+    fireEvent.press(employee);
+    expect(screen.getByRole('menuitem', { name: 'ບຸນມີ' })).toBeSelected();
+    expect(screen.getByRole('menuitem', { name: 'ສົມສັກ' })).not.toBeSelected();
+  });
+
+  test("a field message is its field's hint and sits in a live region", async () => {
+    await show();
+    choose('ພະນັກງານ', 'ບຸນມີ');
+    await submit();
+    const message = screen.getByText('ກະລຸນາປ້ອນຈຳນວນເງີນ');
+    expect(field('ຈຳນວນເງີນ').props.accessibilityHint).toBe('ກະລຸນາປ້ອນຈຳນວນເງີນ');
+    expect(field('ຄໍາອະທິບາຍ').props.accessibilityHint).toBe('ກະລຸນາປ້ອນຄໍາອະທິບາຍ');
+    expect(field('ວັນທີທຸລະກຳ (ISO 8601)').props.accessibilityHint).toBeUndefined();
+    expect(liveRegionOf(message)).toBe('polite');
+  });
+
+  test('the failure line appears inside a live region that was there before it', async () => {
+    insert.mockRejectedValue(new BackendFailure('ຜິດພາດ'));
+    await show();
+    const region = screen.getByTestId('submit-error-region');
+    expect(region.props['aria-live']).toBe('polite');
+    fillValid();
+    await submit();
+    expect(
+      within(screen.getByTestId('submit-error-region')).getByText('ເກີດຂໍ້ຜິດພາດ: Exception: ຜິດພາດ'),
+    ).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,11 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useRef, useState, type Ref } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as TextInputHandles,
+  type View as ViewHandle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -16,7 +22,8 @@ import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../fo
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
 import { FormatError } from '../formats/format-error';
 import { TransactionService } from '../services/transaction-insert-service';
-import { DropdownField, type DropdownEntry } from '../ui/dropdown-field';
+import { announce, moveFocus, webAria } from '../ui/a11y';
+import { DropdownField, type DropdownEntry, type DropdownFieldHandle } from '../ui/dropdown-field';
 import { colors } from '../ui/theme';
 import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
@@ -46,22 +53,43 @@ interface FieldMessages {
 
 const NO_MESSAGES: FieldMessages = { employee: null, amount: null, date: null, description: null };
 
-/** A labelled one-line field with its validation message under it; the label is its accessible name. */
+/**
+ * A labelled one-line field with its validation message under it; the label is its accessible name.
+ * The message describes the field, which is then marked invalid, and is read out when it appears.
+ */
 function FormField({
   label,
   message,
+  ref,
   ...input
-}: { label: string; message: string | null } & Omit<TextInputProps, 'label' | 'error' | 'mode'>) {
+}: { label: string; message: string | null; ref?: Ref<TextInputHandles> } & Omit<
+  TextInputProps,
+  'label' | 'error' | 'mode' | 'ref'
+>) {
+  const messageId = useId();
   return (
     <View>
       <TextInput
+        ref={ref}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
+        // Native readers have no described-by: the message is read as the field's hint there.
+        accessibilityHint={message ?? undefined}
         error={message !== null}
+        {...webAria({
+          'aria-invalid': message !== null ? true : undefined,
+          'aria-describedby': message !== null ? messageId : undefined,
+        })}
         {...input}
       />
-      {message !== null && <HelperText type="error">{message}</HelperText>}
+      <View aria-live="polite">
+        {message !== null && (
+          <HelperText type="error" nativeID={messageId}>
+            {message}
+          </HelperText>
+        )}
+      </View>
     </View>
   );
 }
@@ -82,6 +110,16 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const [snackbarVisible, setSnackbarVisible] = useState(false);
   // A new message for each save, so that a second save shows its own full 4 seconds.
   const [snackbarKey, setSnackbarKey] = useState(0);
+  const employeeField = useRef<DropdownFieldHandle>(null);
+  const amountInput = useRef<TextInputHandles>(null);
+  const dateField = useRef<TextInputHandles>(null);
+  const descriptionField = useRef<TextInputHandles>(null);
+  const submitButton = useRef<ViewHandle>(null);
+  // Where the focus goes once the form is drawn again after a save that failed.
+  const [refocusSubmit, setRefocusSubmit] = useState(0);
+  useEffect(() => {
+    if (refocusSubmit > 0) moveFocus(submitButton.current);
+  }, [refocusSubmit]);
 
   const selectorShown = employees.status === 'done' && employees.value.length > 0;
 
@@ -93,9 +131,14 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
       description: descriptionController === '' ? 'ກະລຸນາປ້ອນຄໍາອະທິບາຍ' : null,
     };
     setMessages(checked);
-    if (Object.values(checked).some((message) => message !== null)) return;
+    // The first field to correct takes the focus, and is read with its message.
+    if (checked.employee !== null) return employeeField.current?.focus();
+    if (checked.amount !== null) return amountInput.current?.focus();
+    if (checked.date !== null) return dateField.current?.focus();
+    if (checked.description !== null) return descriptionField.current?.focus();
     if (selectedEmployeeId === null) {
       setErrorMessage('ກະລຸນາເລືອກພະນັກງານ');
+      announce('ກະລຸນາເລືອກພະນັກງານ');
       return;
     }
     setIsSubmitting(true);
@@ -116,6 +159,9 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
       onTransactionSuccess();
     } catch (error) {
       setErrorMessage('ເກີດຂໍ້ຜິດພາດ: ' + String(error));
+      announce('ເກີດຂໍ້ຜິດພາດ: ' + String(error));
+      // The button went with the form: the new one takes the focus, under the error line's news.
+      setRefocusSubmit((n) => n + 1);
     } finally {
       setIsSubmitting(false);
     }
@@ -131,6 +177,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   } else {
     employeeArea = (
       <DropdownField
+        ref={employeeField}
         label="ພະນັກງານ"
         entries={employees.value.map((e) => ({ label: e.firstName, value: e.employeeId }))}
         value={selectedEmployeeId}
@@ -159,6 +206,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
             onChange={setTransactionType}
           />
           <FormField
+            ref={amountInput}
             label="ຈຳນວນເງີນ"
             message={messages.amount}
             keyboardType="number-pad"
@@ -169,6 +217,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
             onChangeText={amountField.onChangeText}
           />
           <FormField
+            ref={dateField}
             label="ວັນທີທຸລະກຳ (ISO 8601)"
             message={messages.date}
             value={dateController}
@@ -177,20 +226,27 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
             autoCorrect={false}
           />
           <FormField
+            ref={descriptionField}
             label="ຄໍາອະທິບາຍ"
             message={messages.description}
             value={descriptionController}
             onChangeText={setDescription}
           />
-          <Button
-            mode="contained"
-            onPress={submit}
-            accessibilityLabel="ສົ່ງຂໍ້ມູນ"
-            contentStyle={styles.buttonContent}
-          >
-            ສົ່ງຂໍ້ມູນ
-          </Button>
-          {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
+          {/* The failure line's live region is always there, so that a reader hears each new line. */}
+          <View>
+            <Button
+              touchableRef={submitButton as React.RefObject<ViewHandle>}
+              mode="contained"
+              onPress={submit}
+              accessibilityLabel="ສົ່ງຂໍ້ມູນ"
+              contentStyle={styles.buttonContent}
+            >
+              ສົ່ງຂໍ້ມູນ
+            </Button>
+            <View aria-live="polite" testID="submit-error-region">
+              {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
+            </View>
+          </View>
         </ScrollView>
       )}
       <Portal>
@@ -215,6 +271,7 @@ const styles = StyleSheet.create({
   centred: { alignSelf: 'center', marginVertical: 16 },
   form: { padding: 16, gap: 12 },
   buttonContent: { paddingVertical: 6 },
-  error: { color: colors.red },
+  // The form's gap, kept inside the block that holds the button and its failure line.
+  error: { color: colors.red, marginTop: 12 },
   snackbar: { bottom: 64 },
 });

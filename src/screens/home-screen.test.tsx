@@ -147,8 +147,12 @@ describe('a card', () => {
     }
   });
 
-  test('reads as one item to a screen reader', async () => {
+  test('reads as one list item to a screen reader, its amount early in its label', async () => {
     await show(Promise.resolve([record(GOOD)]));
-    expect(screen.getByLabelText('ເງີນເຂົ້າ, ສົມສັກ, 12.500 ກີບ, 5 ພ.ພ. 2026, 09:07')).toBeOnTheScreen();
+    const card = screen.getByRole('listitem');
+    expect(card).toHaveAccessibleName(
+      'ເງີນເຂົ້າ, ສົມສັກ, 12.500 ກີບ, 5 ພ.ພ. 2026, 09:07, ລາຍລະອຽດ : ຂາຍເຂົ້າ, ລະຫັດພະນັກງານ: 7, ລະຫັດຮ້ານ: 3',
+    );
+    expect(card.props.accessible).toBe(true);
   });
 });

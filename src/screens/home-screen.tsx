@@ -7,6 +7,7 @@ import { formatAmount } from '../formats/amount';
 import { formatDate, loadDateLocale } from '../formats/date';
 import { isJsonObject, jsonTextForm } from '../services/json';
 import { TransactionService, type TransactionRecord } from '../services/transaction-service';
+import { decorative, webAria } from '../ui/a11y';
 import { PullToRefreshList } from '../ui/pull-to-refresh-list';
 import { colors } from '../ui/theme';
 import { usePending } from '../ui/use-pending';
@@ -51,21 +52,34 @@ const TransactionCard = memo(function TransactionCard({ record }: { record: Tran
     <View
       style={[styles.card, { backgroundColor: texts.income ? colors.green50 : colors.red50 }]}
       accessible
-      accessibilityLabel={`${texts.income ? 'ເງີນເຂົ້າ' : 'ເງີນອອກ'}, ${texts.title.trim()}, ${texts.amount}, ${texts.date}`}
+      role="listitem"
+      // Everything the card shows, the amount early: its lines are not read one by one.
+      accessibilityLabel={[
+        texts.income ? 'ເງີນເຂົ້າ' : 'ເງີນອອກ',
+        texts.title.trim(),
+        texts.amount,
+        texts.date,
+        'ລາຍລະອຽດ : ' + texts.description,
+        'ລະຫັດພະນັກງານ: ' + texts.employeeId,
+        'ລະຫັດຮ້ານ: ' + texts.storeId,
+      ].join(', ')}
       testID="transaction-card"
     >
-      <View style={[styles.badge, { backgroundColor: strong }]}>
+      <View style={[styles.badge, { backgroundColor: strong }]} {...decorative}>
         <MaterialIcons
           name={texts.income ? 'arrow-downward' : 'arrow-upward'}
           size={24}
           color={colors.white}
         />
       </View>
-      <View style={styles.middle}>
+      {/* The card's label says it all: a web reader reads the card as one item, not line by line. */}
+      <View style={styles.middle} {...webAria({ 'aria-hidden': true })}>
         <Text style={styles.title}>{texts.title}</Text>
         <DetailLines {...texts} />
       </View>
-      <Text style={[styles.amount, { color: strong }]}>{texts.amount}</Text>
+      <Text style={[styles.amount, { color: strong }]} {...webAria({ 'aria-hidden': true })}>
+        {texts.amount}
+      </Text>
     </View>
   );
 });
@@ -85,7 +99,7 @@ function DetailLines(lines: { description: string; date: string; employeeId: str
 /** A record that cannot be drawn: a plain grey card with what is readable of it. */
 function UnreadableCard({ record }: { record: TransactionRecord }) {
   return (
-    <View style={[styles.card, styles.unreadable]} accessible testID="unreadable-card">
+    <View style={[styles.card, styles.unreadable]} accessible role="listitem" testID="unreadable-card">
       <View style={styles.middle}>
         <Text style={styles.title}>ບໍ່ສາມາດສະແດງລາຍການນີ້ໄດ້</Text>
         {isJsonObject(record) ? (
@@ -176,6 +190,7 @@ export function HomeScreen() {
       maxToRenderPerBatch={8}
       windowSize={7}
       removeClippedSubviews
+      role="list"
       onRefresh={refreshTransactions}
       testID="transaction-list"
     />

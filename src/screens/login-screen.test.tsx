@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 
-import { deferred } from '../../test/render';
+import { deferred, liveRegionOf } from '../../test/render';
 import { MyApp } from '../main';
 import { AuthService } from '../services/auth-service';
 import { BackendFailure } from '../services/backend-failure';
@@ -110,6 +110,17 @@ describe('LoginScreen', () => {
     expect(StyleSheet.flatten(line.props.style).color).toBe('#F44336');
     expect(screen.getByRole('button', { name: 'ເຂົ້າລະບົບ' })).toBeEnabled();
     expect(storage.writes).toEqual([]);
+    // Read out: the line is drawn into a live region that was there before it.
+    expect(liveRegionOf(line)).toBe('polite');
+  });
+
+  test('for a reader the page is a heading, two named fields and one button; the icons are hidden', async () => {
+    await openLogin();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['ເຂົ້າລະບົບ']);
+    expect(screen.getByRole('heading')).toHaveTextContent('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ');
+    expect(screen.getByLabelText('ອີເມວ')).toBeOnTheScreen();
+    expect(screen.getByLabelText('ລະຫັດຜ່ານ')).toBeOnTheScreen();
+    expect(screen.getByTestId('login-error-region').props['aria-live']).toBe('polite');
   });
 
   test('both texts are trimmed, inner spaces kept, and empty fields still go to the backend', async () => {
@@ -133,7 +144,19 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Error: first failure')).toBeNull();
     const busy = screen.getByRole('button', { name: 'ກຳລັງເຂົ້າ...' });
     expect(busy).toBeDisabled();
-    expect(screen.getByTestId('login-spinner')).toBeOnTheScreen();
+    // A white spinner of 16 by 16 with a stroke of 2, hidden from readers: the button says it is busy.
+    const spinner = screen.getByTestId('login-spinner', { includeHiddenElements: true });
+    expect(
+      StyleSheet.flatten(
+        within(spinner).getByTestId('spinner-stroke', { includeHiddenElements: true }).props.style,
+      ),
+    ).toMatchObject({
+      width: 16,
+      height: 16,
+      borderWidth: 2,
+      borderColor: '#FFFFFF',
+    });
+    expect(busy).toBeBusy();
     fireEvent.press(busy);
     expect(login).toHaveBeenCalledTimes(2);
 

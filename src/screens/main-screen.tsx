@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { BottomBar, type BottomBarItem } from '../ui/bottom-bar';
+import { takeFocusHandOff } from '../ui/a11y';
+import { BottomBar, type BottomBarHandle, type BottomBarItem } from '../ui/bottom-bar';
 
 import { CreateTransactionScreen } from './create-transaction-screen';
 import { HomeScreen } from './home-screen';
@@ -28,10 +29,22 @@ function SettingsPage() {
 
 export function MainScreen({ storeName, storeId }: MainScreenProps) {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const bar = useRef<BottomBarHandle>(null);
+  // After a login, and after a save sends the user home, the current tab holds the focus: the control
+  // that had it is gone.
+  const [focusRequest, setFocusRequest] = useState(() => (takeFocusHandOff('main-tabs') ? 1 : 0));
+  useEffect(() => {
+    if (focusRequest > 0) bar.current?.focusItem(selectedIndex);
+    // Only a new request moves the focus, not a tab change by the user.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusRequest]);
   // Made once, when the screen is first shown: the same elements every render, so switching tabs
   // re-renders no page and every page keeps its state and requests.
   const [pages] = useState(() => {
-    const handleTransactionSuccess = () => setSelectedIndex(0);
+    const handleTransactionSuccess = () => {
+      setSelectedIndex(0);
+      setFocusRequest((n) => n + 1);
+    };
     return [
       <HomeScreen key="home" />,
       <CreateTransactionScreen
@@ -63,6 +76,8 @@ export function MainScreen({ storeName, storeId }: MainScreenProps) {
               pointerEvents={visible ? 'auto' : 'none'}
               aria-hidden={!visible}
               importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              role="tabpanel"
+              aria-label={TABS[index].label}
               testID={`page-${index}`}
             >
               {page}
@@ -70,7 +85,7 @@ export function MainScreen({ storeName, storeId }: MainScreenProps) {
           );
         })}
       </View>
-      <BottomBar items={TABS} currentIndex={selectedIndex} onTap={onItemTapped} />
+      <BottomBar ref={bar} items={TABS} currentIndex={selectedIndex} onTap={onItemTapped} />
     </View>
   );
 }

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import { Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { decorative, moveFocus, type KeyPress } from './a11y';
 import { colors } from './theme';
 
 export interface BottomBarItem {
@@ -10,17 +12,26 @@ export interface BottomBarItem {
   label: string;
 }
 
+export interface BottomBarHandle {
+  /** Puts the focus on the item at `index`. */
+  focusItem(index: number): void;
+}
+
 /** A Material bottom navigation bar: icon above label, every label shown, the current item in blue. */
 export function BottomBar({
   items,
   currentIndex,
   onTap,
+  ref,
 }: {
   items: readonly BottomBarItem[];
   currentIndex: number;
   onTap(index: number): void;
+  ref?: Ref<BottomBarHandle>;
 }) {
   const insets = useSafeAreaInsets();
+  const itemRefs = useRef<(ViewHandle | null)[]>([]);
+  useImperativeHandle(ref, () => ({ focusItem: (index) => moveFocus(itemRefs.current[index]) }), []);
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
       {items.map((item, index) => {
@@ -28,13 +39,25 @@ export function BottomBar({
         return (
           <Pressable
             key={item.label}
+            ref={(view) => {
+              itemRefs.current[index] = view;
+            }}
             style={styles.item}
             onPress={() => onTap(index)}
-            accessibilityRole="tab"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected: index === currentIndex }}
+            // Enter presses every control on the web; Space presses only buttons unless told.
+            {...{
+              onKeyDown(e: KeyPress) {
+                if (e.key !== ' ') return;
+                e.preventDefault();
+                onTap(index);
+              },
+            }}
+            role="tab"
+            aria-label={item.label}
+            aria-selected={index === currentIndex}
+            testID={`tab-${index}`}
           >
-            <MaterialIcons name={item.icon} size={24} color={color} />
+            <MaterialIcons name={item.icon} size={24} color={color} {...decorative} />
             <Text style={[styles.label, { color }]} numberOfLines={1}>
               {item.label}
             </Text>

@@ -1,6 +1,8 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
 import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { decorative, moveFocus, pictureOnly, webAria, type KeyPress } from './a11y';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -8,10 +10,19 @@ export interface DropdownEntry<T> {
   color?: string;
 }
 
+export interface DropdownFieldHandle {
+  focus(): void;
+}
+
 /**
  * A labelled Material field that opens its menu of entries right under itself and shows a
  * validation message below. The menu lives in the form's own layout, so it needs no measuring
  * and scrolls with the form.
+ *
+ * For screen readers and the keyboard it is one button named by its label and its current entry,
+ * with its expanded state; the field drawn inside it is only a picture. Enter, Space or the arrow
+ * keys open the menu, the arrows move through it, Enter or Space chooses, Escape closes it, and the
+ * focus comes back to the button.
  */
 export function DropdownField<T>({
   label,
@@ -19,49 +30,151 @@ export function DropdownField<T>({
   value,
   onChange,
   error,
+  ref,
 }: {
   label: string;
   entries: readonly DropdownEntry<T>[];
   value: T | null;
   onChange(value: T): void;
   error?: string | null;
+  ref?: Ref<DropdownFieldHandle>;
 }) {
   const [open, setOpen] = useState(false);
-  const current = entries.find((entry) => entry.value === value);
+  // Which entry takes the focus once the menu is drawn; null: the menu opened without asking for it.
+  const [focusEntry, setFocusEntry] = useState<number | null>(null);
+  const button = useRef<ViewHandle | null>(null);
+  const items = useRef<(ViewHandle | null)[]>([]);
+  const id = useId();
+  const menuId = `${id}-menu`;
+  const messageId = `${id}-message`;
+  const currentIndex = entries.findIndex((entry) => entry.value === value);
+  const current = currentIndex >= 0 ? entries[currentIndex] : undefined;
+
+  useImperativeHandle(ref, () => ({ focus: () => moveFocus(button.current) }), []);
+  useEffect(() => {
+    if (open && focusEntry !== null) moveFocus(items.current[focusEntry]);
+  }, [open, focusEntry]);
+
+  function openAt(index: number) {
+    setOpen(true);
+    setFocusEntry(Math.max(0, Math.min(index, entries.length - 1)));
+  }
+  function close() {
+    setOpen(false);
+    setFocusEntry(null);
+    moveFocus(button.current);
+  }
+  function choose(entry: DropdownEntry<T>) {
+    close();
+    onChange(entry.value);
+  }
+
+  function onButtonKey(e: KeyPress) {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      openAt(e.key === 'ArrowUp' ? entries.length - 1 : Math.max(currentIndex, 0));
+    } else if (e.key === 'Escape' && open) {
+      e.preventDefault();
+      close();
+    }
+  }
+  function onMenuKey(e: KeyPress) {
+    const at = items.current.findIndex(
+      (item) => item !== null && item === (document.activeElement as unknown),
+    );
+    const step = (by: number) => setFocusEntry((at + by + entries.length) % entries.length);
+    switch (e.key) {
+      case 'ArrowDown':
+        e.preventDefault();
+        step(1);
+        break;
+      case 'ArrowUp':
+        e.preventDefault();
+        step(-1);
+        break;
+      case 'Home':
+        e.preventDefault();
+        setFocusEntry(0);
+        break;
+      case 'End':
+        e.preventDefault();
+        setFocusEntry(entries.length - 1);
+        break;
+      case ' ':
+        // Enter presses a menu item by itself; Space must be told.
+        e.preventDefault();
+        if (at >= 0) choose(entries[at]);
+        break;
+      case 'Escape':
+        e.preventDefault();
+        close();
+        break;
+      case 'Tab':
+        // The focus goes on from the button, to the control after (or before) the drop-down.
+        close();
+        break;
+    }
+  }
+
   return (
     <View>
       <Pressable
-        onPress={() => setOpen((was) => !was)}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={current ? { text: current.label } : undefined}
-        accessibilityState={{ expanded: open }}
+        ref={button}
+        onPress={() => (open ? close() : openAt(Math.max(currentIndex, 0)))}
+        role="button"
+        aria-label={current ? `${label}, ${current.label}` : label}
+        aria-expanded={open}
+        {...webAria({
+          'aria-haspopup': 'menu',
+          'aria-controls': open ? menuId : undefined,
+          'aria-invalid': error ? true : undefined,
+          'aria-describedby': error ? messageId : undefined,
+        })}
+        // Key events come from the web's keyboard only.
+        {...{ onKeyDown: onButtonKey }}
+        testID={`dropdown-${label}`}
       >
-        <View pointerEvents="none">
+        <View pointerEvents="none" {...pictureOnly}>
           <TextInput
             mode="outlined"
             label={label}
             value={current?.label ?? ''}
             editable={false}
+            focusable={false}
+            tabIndex={-1}
             error={!!error}
             textColor={current?.color}
-            right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
+            right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} {...decorative} />}
           />
         </View>
       </Pressable>
       {open && (
-        <Surface style={styles.menu} elevation={2} role="menu">
-          {entries.map((entry) => (
+        <Surface
+          style={styles.menu}
+          elevation={2}
+          role="menu"
+          aria-label={label}
+          nativeID={menuId}
+          testID={`menu-${label}`}
+          {...{ onKeyDown: onMenuKey }}
+        >
+          {entries.map((entry, index) => (
             <TouchableRipple
               key={String(entry.value)}
-              role="menuitem"
-              accessibilityLabel={entry.label}
-              accessibilityState={{ selected: entry.value === value }}
-              style={styles.item}
-              onPress={() => {
-                setOpen(false);
-                onChange(entry.value);
+              ref={(item: ViewHandle | null) => {
+                items.current[index] = item;
               }}
+              role="menuitem"
+              aria-label={entry.label}
+              // The chosen entry: a selected state on native; menu items on the web take no
+              // aria-selected, so they say it with aria-current.
+              {...(Platform.OS === 'web'
+                ? { 'aria-current': entry.value === value ? 'true' : undefined }
+                : { 'aria-selected': entry.value === value })}
+              // One stop for the whole drop-down: the arrows, not Tab, move through the menu.
+              tabIndex={-1}
+              style={styles.item}
+              onPress={() => choose(entry)}
             >
               <Text style={[styles.itemText, entry.color ? { color: entry.color } : null]}>
                 {entry.label}
@@ -70,7 +183,13 @@ export function DropdownField<T>({
           ))}
         </Surface>
       )}
-      {!!error && <HelperText type="error">{error}</HelperText>}
+      <View aria-live="polite">
+        {!!error && (
+          <HelperText type="error" nativeID={messageId}>
+            {error}
+          </HelperText>
+        )}
+      </View>
     </View>
   );
 }

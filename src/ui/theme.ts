@@ -1,17 +1,11 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+// The theme's own module: the toolkit's index would bring every component in with it.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
-/** The Material palette values the screens name. */
-export const colors = {
-  blue: '#2196F3',
-  blueAccent: '#448AFF',
-  red: '#F44336',
-  red50: '#FFEBEE',
-  green: '#4CAF50',
-  green50: '#E8F5E9',
-  grey100: '#F5F5F5',
-  grey200: '#EEEEEE',
-  white: '#FFFFFF',
-} as const;
+import { colors } from './colors';
+import { webFontFamily } from './web-document';
+
+export { colors };
 
 /** The Material light theme built on Material blue. */
 export const theme: MD3Theme = {
@@ -25,4 +19,5 @@ export const theme: MD3Theme = {
     secondaryContainer: '#BBDEFB',
     onSecondaryContainer: '#0D47A1',
   },
+  fonts: webFontFamily ? configureFonts({ config: { fontFamily: webFontFamily } }) : MD3LightTheme.fonts,
 };

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { accessibilityTree, expectNoSeriousViolations } from './accessibility';
+import { setUpRig } from './backend';
+import { phoneContext, screenshotDir, webOrigin } from './browser';
+
+const rig = setUpRig();
+
+async function openLogin(): Promise<Page> {
+  const page = await (await phoneContext(rig.browser)).newPage();
+  await page.goto(webOrigin);
+  await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
+  return page;
+}
+
+async function logIn(page: Page, email: string, password = rig.backend.password) {
+  await page.getByLabel('ອີເມວ').fill(email);
+  await page.getByLabel('ລະຫັດຜ່ານ').fill(password);
+  await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
+}
+
+const errorLine = 'Exception: Unauthorized: Invalid email or password';
+
+test('axe finds nothing serious on any screen or state, beyond the fixed colours', async () => {
+  const page = await openLogin();
+  await expectNoSeriousViolations(page, 'login, empty');
+  await logIn(page, rig.backend.email, 'not the password');
+  await page.getByText(errorLine).waitFor();
+  await expectNoSeriousViolations(page, 'login with its error');
+
+  await logIn(page, rig.backend.email);
+  await page.getByTestId('transaction-card').first().waitFor();
+  await expectNoSeriousViolations(page, 'home, list');
+
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).waitFor();
+  await expectNoSeriousViolations(page, 'create form, empty');
+  await page.getByLabel('ຄໍາອະທິບາຍ').fill('');
+  await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).click();
+  await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').waitFor();
+  await expectNoSeriousViolations(page, 'create form with its messages');
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
+  await page.getByRole('menu').waitFor();
+  await expectNoSeriousViolations(page, 'create form with the employee menu open');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: /^ປະເພດທຸລະກຳ/ }).click();
+  await page.getByRole('menuitem', { name: 'ເງີນອອກ' }).waitFor();
+  await expectNoSeriousViolations(page, 'create form with the type menu open');
+  await page.keyboard.press('Escape');
+
+  // A save that fails: the red line under the button.
+  await page.route('**/transactions/insert', (route) => route.abort());
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
+  await page.getByRole('menuitem').first().click();
+  await page.getByLabel('ຈຳນວນເງີນ').fill('500');
+  await page.getByLabel('ຄໍາອະທິບາຍ').fill('ທົດລອງ');
+  await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).click();
+  await page.getByText(/^ເກີດຂໍ້ຜິດພາດ: /).waitFor();
+  await expectNoSeriousViolations(page, 'create form with its failure line');
+
+  await page.getByRole('tab', { name: 'ຕັ້ງຄ່າ' }).click();
+  await page.getByTestId('page-2').waitFor({ state: 'visible' });
+  await expectNoSeriousViolations(page, 'settings');
+  await page.context().close();
+
+  const empty = await openLogin();
+  await logIn(empty, await rig.backend.addStore('ຮ້ານວ່າງ', 0));
+  await empty.getByText('ບໍ່ພົບທຸລະກຳໃດໆ').waitFor();
+  await expectNoSeriousViolations(empty, 'home, empty');
+  await empty.context().close();
+
+  const failed = await openLogin();
+  await failed.route('**/transactions', (route) => route.abort());
+  await logIn(failed, rig.backend.email);
+  await failed.getByText(/^ເກີດຂໍ້ຜິດພາດ: /).waitFor();
+  await expectNoSeriousViolations(failed, 'home, failed');
+  await failed.context().close();
+});
+
+test('the accessibility tree: one control per drop-down, the selected tab, linked and announced messages', async () => {
+  const page = await openLogin();
+  const cdp = await page.context().newCDPSession(page);
+
+  // Login: the icons are out of the tree; the error line lands in a live region that waited for it.
+  let tree = await accessibilityTree(cdp);
+  assert.deepEqual(
+    tree.all('button').map((b) => b.name),
+    ['ເຂົ້າລະບົບ'],
+  );
+  assert.deepEqual(
+    tree.all('textbox').map((b) => b.name),
+    ['ອີເມວ', 'ລະຫັດຜ່ານ'],
+  );
+  assert.equal(await page.getByTestId('login-error-region').getAttribute('aria-live'), 'polite');
+  await logIn(page, rig.backend.email, 'not the password');
+  await page.getByText(errorLine).waitFor();
+  tree = await accessibilityTree(cdp);
+  assert.equal(tree.liveRegionOf(tree.one('StaticText', errorLine)), 'polite');
+
+  // Main: the current tab, and only it, is selected; the cards are one item each, amount in the name.
+  await logIn(page, rig.backend.email);
+  await page.getByTestId('transaction-card').first().waitFor();
+  tree = await accessibilityTree(cdp);
+  const tabs = () => tree.all('tab').map((t) => [t.name, t.properties.selected]);
+  assert.deepEqual(tabs(), [
+    ['ໜ້າຫຼັກ', true],
+    ['ສ້າງທຸລະກຳ', false],
+    ['ຕັ້ງຄ່າ', false],
+  ]);
+  const cards = tree.all('listitem');
+  assert.ok(cards.length > 0);
+  for (const card of cards) {
+    assert.match(card.name, /^ເງີນ(ເຂົ້າ|ອອກ), .+, [\d.]+ ກີບ, /);
+    assert.deepEqual(tree.descendants(card), [], `the card "${card.name}" is read as one item`);
+  }
+  assert.equal(tree.all('list').length, 1);
+
+  // Create: each drop-down one button, its value in its name, collapsed, and nothing focusable inside.
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).waitFor();
+  tree = await accessibilityTree(cdp);
+  assert.deepEqual(tabs(), [
+    ['ໜ້າຫຼັກ', false],
+    ['ສ້າງທຸລະກຳ', true],
+    ['ຕັ້ງຄ່າ', false],
+  ]);
+  assert.deepEqual(
+    tree.all('button').map((b) => [b.name, b.properties.expanded, b.properties.hasPopup]),
+    [
+      ['ພະນັກງານ', false, 'menu'],
+      ['ປະເພດທຸລະກຳ, ເງີນເຂົ້າ', false, 'menu'],
+      ['ສົ່ງຂໍ້ມູນ', undefined, undefined],
+    ],
+  );
+  for (const dropdown of tree.all('button', /^(ພະນັກງານ|ປະເພດທຸລະກຳ)/))
+    assert.deepEqual(tree.descendants(dropdown), []);
+  assert.deepEqual(
+    tree.all('textbox').map((t) => t.name),
+    ['ຈຳນວນເງີນ', 'ວັນທີທຸລະກຳ (ISO 8601)', 'ຄໍາອະທິບາຍ'],
+  );
+  const focusStops = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="page-1"] *'))
+      .filter((el) => (el as HTMLElement).tabIndex >= 0 && !(el as HTMLElement).closest('[inert]'))
+      .map((el) => el.getAttribute('aria-label')),
+  );
+  assert.deepEqual(focusStops, [
+    'ພະນັກງານ',
+    'ປະເພດທຸລະກຳ, ເງີນເຂົ້າ',
+    'ຈຳນວນເງີນ',
+    'ວັນທີທຸລະກຳ (ISO 8601)',
+    'ຄໍາອະທິບາຍ',
+    'ສົ່ງຂໍ້ມູນ',
+  ]);
+
+  // Open: expanded, the menu and its items with their roles; the chosen entry is the current one.
+  await page.getByRole('button', { name: /^ປະເພດທຸລະກຳ/ }).click();
+  await page.getByRole('menu').waitFor();
+  tree = await accessibilityTree(cdp);
+  assert.equal(tree.one('button', 'ປະເພດທຸລະກຳ, ເງີນເຂົ້າ').properties.expanded, true);
+  assert.equal(tree.one('menu').name, 'ປະເພດທຸລະກຳ');
+  assert.deepEqual(
+    tree.all('menuitem').map((m) => m.name),
+    ['ເງີນເຂົ້າ', 'ເງີນອອກ'],
+  );
+  await page.screenshot({ path: `${screenshotDir}/type-menu.png` });
+  await page.getByRole('menuitem', { name: 'ເງີນອອກ' }).click();
+  tree = await accessibilityTree(cdp);
+  assert.equal(tree.one('button', /^ປະເພດທຸລະກຳ/).name, 'ປະເພດທຸລະກຳ, ເງີນອອກ');
+  assert.equal(tree.one('button', /^ປະເພດທຸລະກຳ/).properties.expanded, false);
+
+  // Messages: each describes its field, which is invalid, from inside a live region.
+  await page.getByLabel('ຄໍາອະທິບາຍ').fill('');
+  await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).click();
+  await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').waitFor();
+  tree = await accessibilityTree(cdp);
+  for (const [field, role, message] of [
+    ['ພະນັກງານ', 'button', 'ກະລຸນາເລືອກພະນັກງານ'],
+    ['ຈຳນວນເງີນ', 'textbox', 'ກະລຸນາປ້ອນຈຳນວນເງີນ'],
+    ['ຄໍາອະທິບາຍ', 'textbox', 'ກະລຸນາປ້ອນຄໍາອະທິບາຍ'],
+  ]) {
+    const node = tree.one(role, field);
+    assert.equal(node.description, message, `${field} described by its message`);
+    assert.equal(node.properties.invalid, 'true', `${field} invalid`);
+    assert.equal(tree.liveRegionOf(tree.one('StaticText', message)), 'polite', `${message} announced`);
+  }
+  const date = tree.one('textbox', 'ວັນທີທຸລະກຳ (ISO 8601)');
+  assert.equal(date.description, '');
+  assert.equal(date.properties.invalid, 'false');
+  await page.screenshot({ path: `${screenshotDir}/create-messages.png` });
+  await page.context().close();
+});

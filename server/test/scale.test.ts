@@ -1,0 +1,348 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { JsonValue } from '../../src/services/json';
+import { buildApp } from '../src/app';
+import { openDatabase, type Db } from '../src/db';
+import { readSettings } from '../src/settings';
+import { addEmployee, addSampleTransactions, addUser, createStore } from '../src/store-admin';
+
+import { processEnv, rawGet, runCli, startBackendProcess, type BackendProcess } from './backend-process';
+import {
+  ENGINES,
+  ORIGIN,
+  call,
+  insertBody,
+  sharedPostgres,
+  startBackend,
+  type Backend,
+  type TestStore,
+} from './harness';
+import { freePort, startPostgres } from './postgres';
+
+const UNAVAILABLE = 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່';
+
+const loginBody = (email: string, password: string) =>
+  new Map<string, JsonValue>([
+    ['email', email],
+    ['password', password],
+  ]);
+
+async function login(url: string, email: string, password: string): Promise<string> {
+  const answer = await call({ url }, 'POST', '/login', { body: loginBody(email, password) });
+  assert.equal(answer.status, 200, answer.text);
+  return (answer.json() as Map<string, JsonValue>).get('token') as string;
+}
+
+async function insert(url: string, token: string, store: TestStore, description: string): Promise<bigint> {
+  const answer = await call({ url }, 'POST', '/transactions/insert', {
+    token,
+    body: insertBody(store, [['description', description]]),
+  });
+  assert.equal(answer.status, 201, answer.text);
+  return (answer.json() as Map<string, JsonValue>).get('transaction_id') as bigint;
+}
+
+/** The ids of a list fetched on a fresh connection; gzip'd when asked, to go through that path too. */
+async function listedIds(url: string, token: string, encoding?: string): Promise<Set<string>> {
+  const answer = await rawGet(`${url}/transactions`, {
+    Authorization: `Bearer ${token}`,
+    ...(encoding === undefined ? {} : { 'Accept-Encoding': encoding }),
+  });
+  assert.equal(answer.status, 200, answer.body.toString());
+  const rows = JSON.parse(answer.body.toString()) as { transaction_id: number }[];
+  return new Set(rows.map((row) => String(row.transaction_id)));
+}
+
+/** A store with one employee and one user, written straight into the database. */
+async function seedStore(db: Db, email: string, password: string): Promise<TestStore> {
+  const id = await createStore(db, 'ຮ້ານ ທົດລອງ');
+  const employees = [await addEmployee(db, id, 'ສົມສັກ')];
+  const userId = await addUser(db, email, password, id);
+  return { id, userId, email, employees };
+}
+
+const PASSWORD = 'correct horse battery';
+
+describe('two backend processes on one PostgreSQL', () => {
+  let db: Db;
+  let env: Record<string, string>;
+  let store: TestStore;
+  let processes: BackendProcess[] = [];
+  let token: string;
+
+  before(async () => {
+    const url = await (await sharedPostgres()).createDatabase();
+    db = await openDatabase(url);
+    store = await seedStore(db, 'two@store.test', PASSWORD);
+    env = processEnv(url);
+    processes = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
+    token = await login(processes[0].url, store.email, PASSWORD);
+  });
+  after(async () => {
+    await Promise.all(processes.map((p) => p.stop()));
+    await db?.destroy();
+  });
+
+  test('inserts made through both at once are all in each process’s next list', async () => {
+    // Both processes have built (and kept) the list before the inserts.
+    for (const p of processes) await listedIds(p.url, token);
+    const acknowledged = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => insert(processes[i % 2].url, token, store, `ພ້ອມກັນ ${i}`)),
+    );
+    for (const p of processes) {
+      for (const encoding of [undefined, 'gzip', 'br']) {
+        const listed = await listedIds(p.url, token, encoding);
+        for (const id of acknowledged) assert.ok(listed.has(String(id)), `${id} missing`);
+      }
+    }
+  });
+
+  test('an insert acknowledged by one process is in the other’s very next list, every time', async () => {
+    for (let round = 0; round < 10; round++) {
+      const [writer, reader] = round % 2 === 0 ? processes : [...processes].reverse();
+      await listedIds(reader.url, token, 'gzip');
+      const id = await insert(writer.url, token, store, `ຮອບ ${round}`);
+      assert.ok((await listedIds(reader.url, token, 'gzip')).has(String(id)), `round ${round}`);
+    }
+  });
+
+  test('sample transactions added with the CLI are in a running process’s next list', async () => {
+    const before = await listedIds(processes[1].url, token);
+    const cli = runCli(env, ['add-sample-transactions', String(store.id), '25']);
+    assert.equal(cli.status, 0, cli.stderr);
+    const after = await listedIds(processes[1].url, token);
+    assert.equal(after.size, before.size + 25);
+  });
+
+  test('the CLI works against PostgreSQL', async () => {
+    const created = runCli(env, ['create-store', 'ຮ້ານ CLI']);
+    assert.equal(created.status, 0, created.stderr);
+    const storeId = /Store (\d+)/.exec(created.stdout)?.[1];
+    assert.ok(storeId !== undefined, created.stdout);
+    assert.equal(runCli(env, ['add-employee', storeId, 'ບຸນມີ']).status, 0);
+    assert.equal(runCli(env, ['add-sample-transactions', storeId, '3']).status, 0);
+    const listed = runCli(env, ['list']);
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.match(listed.stdout, new RegExp(`Store ${storeId}: ຮ້ານ CLI\\n  users: -\\n  employees: \\d+ ບຸນມີ`));
+    const rows = await db
+      .selectFrom('transactions')
+      .select('id')
+      .where('store_id', '=', BigInt(storeId))
+      .execute();
+    assert.equal(rows.length, 3);
+  });
+});
+
+describe('processes on one port', () => {
+  test('VANTOR_WORKERS processes on one SQLite file: every list holds every acknowledged insert', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantor-workers-'));
+    const file = join(dir, 'vantor.db');
+    const db = await openDatabase(file);
+    const store = await seedStore(db, 'workers@store.test', PASSWORD);
+    await db.destroy();
+    const env = { ...processEnv(''), VANTOR_DATABASE_URL: '', VANTOR_DB: file, VANTOR_WORKERS: '3' };
+    const backend = await startBackendProcess(env);
+    try {
+      assert.match(backend.output(), /\(3 processes\)/);
+      const token = await login(backend.url, store.email, PASSWORD);
+      const acknowledged: bigint[] = [];
+      for (let round = 0; round < 12; round++) {
+        acknowledged.push(await insert(backend.url, token, store, `ຮອບ ${round}`));
+        // A fresh connection per list: the workers take turns.
+        const listed = await listedIds(backend.url, token, round % 2 === 0 ? 'gzip' : undefined);
+        for (const id of acknowledged) assert.ok(listed.has(String(id)), `round ${round}: ${id} missing`);
+      }
+    } finally {
+      await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('failures of the database', () => {
+  test('an unreachable database at start: one clear line without the password, and a non-zero exit', async () => {
+    const port = await freePort();
+    const result = runCli(
+      {
+        VANTOR_DATABASE_URL: `postgres://vantor:not-the-password@127.0.0.1:${port}/vantor`,
+        VANTOR_PORT: String(port),
+      },
+      ['serve'],
+    );
+    assert.notEqual(result.status, 0);
+    const lines = result.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, result.stderr);
+    assert.match(
+      lines[0],
+      new RegExp(`Cannot reach the database at postgres://vantor:\\*\\*\\*@127\\.0\\.0\\.1:${port}/vantor`),
+    );
+    assert.doesNotMatch(result.stderr + result.stdout, /not-the-password/);
+  });
+
+  test('PostgreSQL going away: 503 in Lao, then back by itself with nothing acknowledged lost', async () => {
+    const cluster = await startPostgres();
+    let backend: Backend | undefined;
+    try {
+      backend = await startBackend({ databaseUrl: await cluster.createDatabase() });
+      const token = await login(backend.url, backend.a.email, backend.password);
+      const acknowledged = [];
+      for (let i = 0; i < 5; i++) acknowledged.push(await insert(backend.url, token, backend.a, `ກ່ອນ ${i}`));
+      await listedIds(backend.url, token, 'gzip');
+
+      cluster.pause();
+      for (const [method, path, body] of [
+        ['GET', '/transactions', undefined],
+        ['GET', '/employees', undefined],
+        ['POST', '/transactions/insert', insertBody(backend.a)],
+        ['POST', '/login', loginBody(backend.a.email, backend.password)],
+      ] as const) {
+        const answer = await call(backend, method, path, { token, body });
+        assert.equal(answer.status, 503, `${method} ${path}`);
+        assert.equal(answer.headers.get('content-type'), 'text/plain; charset=utf-8');
+        assert.equal(answer.text, UNAVAILABLE);
+      }
+
+      cluster.resume();
+      const deadline = Date.now() + 60_000;
+      while ((await call(backend, 'GET', '/employees', { token })).status !== 200) {
+        assert.ok(Date.now() < deadline, 'the backend did not come back');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const later = await insert(backend.url, token, backend.a, 'ຫຼັງ');
+      const listed = await listedIds(backend.url, token, 'gzip');
+      for (const id of [...acknowledged, later]) assert.ok(listed.has(String(id)), `${id} missing`);
+    } finally {
+      await backend?.close();
+      cluster.stop();
+    }
+  });
+});
+
+describe('list answers: encodings and batches', () => {
+  let backend: Backend;
+  let token: string;
+  before(async () => {
+    backend = await startBackend();
+    await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 10);
+    token = await login(backend.url, backend.a.email, backend.password);
+  });
+  after(() => backend.close());
+
+  const encodings: [string | undefined, string | undefined][] = [
+    [undefined, undefined],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['GZIP', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['deflate', undefined],
+  ];
+  for (const [accept, expected] of encodings) {
+    test(`Accept-Encoding ${accept ?? '(none)'} is answered ${expected ?? 'uncompressed'}`, async () => {
+      const answer = await rawGet(`${backend.url}/transactions`, {
+        Authorization: `Bearer ${token}`,
+        ...(accept === undefined ? {} : { 'Accept-Encoding': accept }),
+      });
+      assert.equal(answer.headers['content-encoding'], expected);
+      assert.equal(answer.headers.vary, 'Accept-Encoding');
+      assert.equal((JSON.parse(answer.body.toString()) as unknown[]).length, 10);
+    });
+  }
+
+  test('lists read in batches of any size are the same bytes as the kept answer', async () => {
+    const kept = (await rawGet(`${backend.url}/transactions`, { Authorization: `Bearer ${token}` })).body;
+    for (const batchRows of [1, 3, 9, 10, 11]) {
+      const app = await buildApp({
+        db: backend.db,
+        tokens: backend.tokens,
+        settings: { ...readSettings({} as NodeJS.ProcessEnv), corsOrigin: ORIGIN },
+        lists: { cacheBytes: 0, batchRows },
+      });
+      try {
+        const url = await listen(app);
+        const streamed = await rawGet(`${url}/transactions`, { Authorization: `Bearer ${token}` });
+        assert.equal(streamed.headers['transfer-encoding'], 'chunked');
+        assert.ok(streamed.body.equals(kept), `batches of ${batchRows}`);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+});
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  assert.ok(address !== null && typeof address === 'object');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+for (const engine of ENGINES) {
+  describe(`a store of 100,000 transactions on ${engine.name}`, () => {
+    let backend: Backend;
+    let uncached: FastifyInstance;
+    let uncachedUrl: string;
+    let token: string;
+    before(async () => {
+      backend = await startBackend({ databaseUrl: await engine.database() });
+      await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 100_000);
+      token = await login(backend.url, backend.a.email, backend.password);
+      // A second backend on the same database that keeps nothing: every list streamed from the rows.
+      uncached = await buildApp({
+        db: backend.db,
+        tokens: backend.tokens,
+        settings: { ...readSettings({} as NodeJS.ProcessEnv), corsOrigin: ORIGIN },
+        lists: { cacheBytes: 0 },
+      });
+      uncachedUrl = await listen(uncached);
+    });
+    after(async () => {
+      await uncached?.close();
+      await backend?.close();
+    });
+
+    test('the list is complete and the same bytes through the kept, compressed and streamed paths', async () => {
+      const paths: [string, () => string, string | undefined, 'kept' | 'streamed'][] = [
+        ['built and kept', () => backend.url, undefined, 'kept'],
+        ['kept, a second time', () => backend.url, undefined, 'kept'],
+        ['kept, gzip', () => backend.url, 'gzip', 'kept'],
+        ['kept, brotli', () => backend.url, 'br', 'kept'],
+        ['streamed', () => uncachedUrl, undefined, 'streamed'],
+        ['streamed, gzip', () => uncachedUrl, 'gzip', 'streamed'],
+        ['streamed, brotli', () => uncachedUrl, 'br', 'streamed'],
+      ];
+      let reference: Buffer | undefined;
+      for (const [name, url, encoding, kind] of paths) {
+        const answer = await rawGet(`${url()}/transactions`, {
+          Authorization: `Bearer ${token}`,
+          ...(encoding === undefined ? {} : { 'Accept-Encoding': encoding }),
+        });
+        assert.equal(answer.status, 200, name);
+        assert.equal(answer.headers['content-encoding'], encoding, name);
+        if (kind === 'kept') assert.equal(Number(answer.headers['content-length']), answer.wire.length, name);
+        else assert.equal(answer.headers['transfer-encoding'], 'chunked', name);
+        if (encoding !== undefined)
+          assert.ok(answer.wire.length * 5 < answer.body.length, `${name} compresses`);
+        if (reference === undefined) {
+          reference = answer.body;
+          const rows = JSON.parse(reference.toString()) as { transaction_id: number; store_id: number }[];
+          assert.equal(rows.length, 100_000);
+          for (let i = 1; i < rows.length; i++)
+            assert.ok(rows[i].transaction_id < rows[i - 1].transaction_id);
+          assert.ok(rows.every((row) => BigInt(row.store_id) === backend.a.id));
+        } else {
+          assert.ok(answer.body.equals(reference), `${name}: not the same bytes`);
+        }
+      }
+    });
+  });
+}

@@ -1,0 +1,85 @@
+import { AccessibilityInfo, Platform, type HostInstance } from 'react-native';
+
+/**
+ * ARIA attributes that React Native for Web writes to the page and the native platforms have no prop
+ * for (aria-describedby, aria-invalid, aria-haspopup, aria-controls, aria-current). Nothing on native.
+ */
+export function webAria(attributes: Record<`aria-${string}`, string | boolean | undefined>): object {
+  return Platform.OS === 'web' ? attributes : {};
+}
+
+/** The part of a web keyboard event that the key handlers read (React Native's views pass it on). */
+export interface KeyPress {
+  key: string;
+  shiftKey?: boolean;
+  preventDefault(): void;
+}
+
+/** For an icon that only decorates: no screen reader finds it and no key press stops on it. */
+export const decorative = {
+  'aria-hidden': true,
+  focusable: false,
+  tabIndex: -1,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
+/**
+ * For a drawing of a control inside another control (a text field drawn in a drop-down button): on the
+ * web inert, so that nothing in it takes the focus or reaches a reader; hidden from readers on native.
+ */
+export const pictureOnly: object =
+  Platform.OS === 'web'
+    ? { inert: true, 'aria-hidden': true }
+    : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
+
+/** A view or a host component that can take the focus (a DOM element on the web). */
+interface Focusable {
+  focus?: () => void;
+}
+
+/**
+ * Moves the focus to a control: the keyboard focus on the web, the screen reader's focus on native.
+ * Quietly does nothing when the control has gone.
+ */
+export function moveFocus(target: Focusable | null | undefined): void {
+  if (!target) return;
+  if (Platform.OS === 'web') {
+    target.focus?.();
+    return;
+  }
+  AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
+}
+
+/**
+ * Gives the focus back to a control that lost it while it was disabled (a web button drops the
+ * focus then); a focus the user has moved elsewhere meanwhile stays where it is. Native readers keep
+ * their focus on a disabled control, so nothing happens there.
+ */
+export function refocusIfLost(target: Focusable | null | undefined): void {
+  if (Platform.OS !== 'web' || !target) return;
+  const active = document.activeElement;
+  if (active === null || active === document.body) target.focus?.();
+}
+
+/** Says a message through the screen reader, for platforms whose live regions do not (iOS). */
+export function announce(message: string): void {
+  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
+}
+
+let pendingHandOff: string | null = null;
+
+/**
+ * Asks the next screen to take the focus at `place`: the control that held it is going away with its
+ * screen, and the focus must not fall back to the page itself.
+ */
+export function handOffFocus(place: string): void {
+  pendingHandOff = place;
+}
+
+/** Whether a hand-off to `place` is waiting; it is consumed by this call. */
+export function takeFocusHandOff(place: string): boolean {
+  if (pendingHandOff !== place) return false;
+  pendingHandOff = null;
+  return true;
+}

@@ -1,0 +1,4 @@
+// Android and iOS draw Lao with their system fonts and show focus their own way: nothing to add there.
+
+/** The font stack of the web build; the native platforms keep the toolkit's own fonts. */
+export const webFontFamily: string | undefined = undefined;

@@ -1,0 +1,41 @@
+// What the web page needs beyond the components: a Lao font, and a focus ring that can be seen.
+
+/**
+ * The toolkit's Latin stack, then the Lao fonts that Lao machines have. "Noto Sans Lao" is also the
+ * face below, so a machine without any Lao font still draws Lao text.
+ */
+export const webFontFamily =
+  'Roboto, "Helvetica Neue", Helvetica, Arial, "Noto Sans Lao", "Lao UI", "Phetsarath OT", "Saysettha OT", sans-serif';
+
+/** The Lao block and the few signs that Lao text carries; Latin text keeps the fonts before it. */
+const LAO_RANGE = 'U+0E80-0EFF, U+200B-200D, U+25CC';
+
+// An installed Noto Sans Lao is used as it is; only a machine without it fetches the Lao-only subset.
+// swap: Lao text is drawn at once in whatever the machine has and redrawn when the face arrives.
+const laoFace = (weight: number, style: string) => `@font-face {
+  font-family: "Noto Sans Lao";
+  font-style: normal;
+  font-weight: ${weight};
+  font-display: swap;
+  src: local("Noto Sans Lao ${style}"), local("NotoSansLao-${style}"),${weight === 400 ? ' local("Noto Sans Lao"),' : ''}
+    url("/fonts/NotoSansLao-Lao-${style}.woff2") format("woff2");
+  unicode-range: ${LAO_RANGE};
+}`;
+
+// The browser's own ring is a thin dotted line that the toolkit's fields turn off: a 2 px ring in
+// Material blue 900 instead, clear against the white and grey pages and the blue button.
+// The bottom bar's tabs touch the screen's edges: their ring is drawn inside them.
+const FOCUS_RING = `:focus-visible {
+  outline: 2px solid #0D47A1 !important;
+  outline-offset: 2px;
+}
+[role="tab"]:focus-visible {
+  outline-offset: -4px;
+}`;
+
+if (typeof document !== 'undefined' && !document.getElementById('vantor-web-document')) {
+  const style = document.createElement('style');
+  style.id = 'vantor-web-document';
+  style.textContent = [laoFace(400, 'Regular'), laoFace(700, 'Bold'), FOCUS_RING].join('\n');
+  document.head.appendChild(style);
+}
