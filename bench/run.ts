@@ -10,6 +10,7 @@ import { formatAmount } from '../src/formats/amount';
 import { formatDate, LAO_MONTHS } from '../src/formats/date';
 import { decodeJson, type JsonObject } from '../src/services/json';
 
+import { decodeFigures } from './decode-engines';
 import { transactionList, transactionListText } from './records';
 
 // The web build under test talks to a backend of its own, away from the development ports.
@@ -55,15 +56,21 @@ function timeBoth(runs: number, a: () => unknown, b: () => unknown): [number, nu
   return [median(ta), median(tb)];
 }
 
-function decoding() {
+async function decoding() {
+  const { launchBrowser } = await import('../e2e/browser');
+  const browser = process.argv.includes('--no-browser') ? null : await launchBrowser();
+  try {
+    await decodeFigures(report, browser);
+  } finally {
+    await browser?.close();
+  }
   const small = transactionListText(10_000);
   const large = transactionListText(100_000);
-  const [ours, native] = timeBoth(
+  const [ours] = timeBoth(
     31,
     () => decodeJson(small),
     () => JSON.parse(small),
   );
-  report('decode 10,000 records (decodeJson vs JSON.parse)', ours, native, 'ms', 'ratio <= 3');
   const [ours100] = timeBoth(
     5,
     () => decodeJson(large),
@@ -219,7 +226,7 @@ async function browserFigures() {
 }
 
 async function main() {
-  decoding();
+  await decoding();
   formatting();
   if (!process.argv.includes('--no-browser')) await browserFigures();
   writeFileSync(

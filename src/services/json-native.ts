@@ -58,16 +58,19 @@ const endsNumber = (c: number) =>
  * only time.
  */
 function hasWholeFractions(text: string): boolean {
-  const digitsFrom = (from: number, step: 1 | -1) => {
-    let count = 0;
-    while (count < 8 && isDigit(text.charCodeAt(from + step * count))) count++;
-    return count;
-  };
   for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
     let end = at + 1;
-    while (text.charCodeAt(end) === 0x30) end++;
-    if (end > at + 1 && (end === text.length || endsNumber(text.charCodeAt(end)))) return true;
-    if (digitsFrom(at + 1, 1) === 8 || digitsFrom(at - 1, -1) === 8) return true;
+    let zerosOnly = true;
+    for (let c = text.charCodeAt(end); isDigit(c); c = text.charCodeAt(++end))
+      if (c !== 0x30) zerosOnly = false;
+    const after = end - at - 1;
+    if (after >= 8) return true;
+    if (after > 0 && zerosOnly && (end === text.length || endsNumber(text.charCodeAt(end)))) return true;
+    if (isDigit(text.charCodeAt(at - 8))) {
+      let before = 1;
+      while (before < 8 && isDigit(text.charCodeAt(at - before))) before++;
+      if (before === 8) return true;
+    }
   }
   return false;
 }
