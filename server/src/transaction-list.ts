@@ -111,14 +111,19 @@ function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: number)
 let turns: Promise<void> = Promise.resolve();
 
 /**
- * Waits for a loop turn of its own. Lists being read share one queue of turns, each a later event-loop
- * iteration (an immediate queued from an immediate runs in the next one), with I/O served in between: so
- * another request waits for about one batch, however many big lists are under way.
+ * Waits for a turn of its own, and gives it back with the returned function. Lists being read share one
+ * queue: each turn starts in a later event-loop iteration (an immediate queued from an immediate runs in
+ * the next one), with I/O served in between, and only one batch is read and written out at a time. So
+ * another request waits for about one batch, however many big lists are under way, on either engine.
  */
-function takeTurn(): Promise<void> {
-  const turn = turns.then(() => nextTurn());
-  turns = turn;
-  return turn;
+async function takeTurn(): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const previous = turns;
+  turns = previous.then(() => held);
+  await previous;
+  await nextTurn();
+  return release;
 }
 
 /**
@@ -130,16 +135,22 @@ export async function* listChunks(db: Db, storeId: bigint, batchRows: number): A
   let below: bigint | null = null;
   let first = true;
   for (;;) {
-    const rows = await readBatch(db, storeId, below, batchRows);
-    if (rows.length > 0) {
-      let text = first ? '[' : ',';
+    // The first batch goes at once (a small list never queues); later ones take turns.
+    const release = first ? () => {} : await takeTurn();
+    let rows: ListRow[];
+    let text = first ? '[' : ',';
+    try {
+      rows = await readBatch(db, storeId, below, batchRows);
       for (let i = 0; i < rows.length; i++) text += (i === 0 ? '' : ',') + rowJson(rows[i]);
+    } finally {
+      release();
+    }
+    if (rows.length > 0) {
       first = false;
       below = rows[rows.length - 1].transaction_id;
       yield Buffer.from(text);
     }
     if (rows.length < batchRows) break;
-    await takeTurn();
   }
   yield Buffer.from(first ? '[]' : ']');
 }
