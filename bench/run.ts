@@ -142,9 +142,12 @@ async function browserFigures() {
   let web: Server = await serveWeb('dist-bench', webPort);
   const browser: Browser = await launchBrowser();
   try {
-    // Fonts the first screen loads.
+    // Fonts the first screen loads, on a machine without a Lao font: the icon font and the Lao faces.
     {
-      const context = await phoneContext(browser);
+      const { latinOnlyFonts } = await import('../e2e/latin-fonts');
+      const latin = latinOnlyFonts();
+      const latinBrowser = await launchBrowser(latin.env);
+      const context = await phoneContext(latinBrowser);
       const page = await context.newPage();
       const fonts: string[] = [];
       page.on('requestfinished', (r) => {
@@ -156,14 +159,24 @@ async function browserFigures() {
       const sizes = fonts.map((path) => gzipSync(readFileSync(join('dist-bench', path))).length / 1024);
       console.log(`fonts on the first screen: ${fonts.map((f) => f.split('/').pop()).join(', ') || 'none'}`);
       const iconFont = filesUnder('dist-bench', /MaterialIcons\.[0-9a-f]+\.ttf$/);
+      const lao = fonts.filter((path) => path.includes('NotoSansLao'));
       report(
-        'fonts on the first screen, gzip (vs the MaterialIcons font alone)',
+        'fonts on the first screen with no Lao font installed, gzip (vs the MaterialIcons font alone)',
         sizes.reduce((a, b) => a + b, 0),
         gzipSizeOf(iconFont) / 1024,
         'KB',
-        'ratio 1: only the icon font',
+        'the icon font and at most 40 KB of Lao font',
+      );
+      report(
+        'Lao font on the first screen, gzip',
+        gzipSizeOf(lao.map((path) => join('dist-bench', path))) / 1024,
+        40,
+        'KB',
+        'at most 40 KB (reference: the goal)',
       );
       await context.close();
+      await latinBrowser.close();
+      latin.remove();
     }
 
     // Start-up against a blank app of the same toolkit.
