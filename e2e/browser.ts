@@ -16,9 +16,11 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `env`: the browser's environment, for a test that changes what the machine offers (its fonts). */
+export function launchBrowser(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    env,
     args: [
       '--disable-gpu',
       '--disable-quic',

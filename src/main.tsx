@@ -1,17 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootScreenProps, RootStackParamList } from './navigation';
+import type { MainParams } from './navigation';
 import { LoginScreen } from './screens/login-screen';
-import { MainScreen } from './screens/main-screen';
+import type * as MainPageModule from './screens/main-page';
 import { SessionStore } from './services/session-store';
-import { paperSettings } from './ui/paper-settings';
-import { theme } from './ui/theme';
+import { PageStack } from './ui/page-stack';
 import { usePending } from './ui/use-pending';
 
 /** The first screen, with its arguments. */
@@ -30,33 +26,36 @@ export async function getInitialScreen(): Promise<InitialScreen> {
   return { screen: 'MainScreen', storeName, storeId };
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// The main screen, its tabs and the toolkit are a chunk of their own on the web: the login screen shows
+// without them, and the page prefetches the chunk (scripts/build-web.mjs) while the login screen is shown.
+let mainPageModule: Promise<typeof MainPageModule> | null = null;
+function loadMainPage(): Promise<typeof MainPageModule> {
+  mainPageModule ??= import('./screens/main-page').catch((error: unknown) => {
+    mainPageModule = null;
+    throw error;
+  });
+  return mainPageModule;
+}
 
-function MainRoute({ route }: RootScreenProps<'Main'>) {
-  return <MainScreen storeName={route.params.storeName} storeId={BigInt(route.params.storeId)} />;
+function MainPage(params: MainParams) {
+  const [module] = useState(loadMainPage);
+  const state = usePending(module);
+  if (state.status !== 'done') return <Spinner testID="main-loading" />;
+  const { MainPage: Page } = state.value;
+  return <Page {...params} />;
 }
 
 function AppFrame({ first }: { first: InitialScreen }) {
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      <NavigationContainer documentTitle={{ formatter: () => 'Vantor' }}>
-        <Stack.Navigator
-          initialRouteName={first.screen === 'MainScreen' ? 'Main' : 'Login'}
-          screenOptions={{ headerShown: false }}
-        >
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen
-            name="Main"
-            component={MainRoute}
-            initialParams={
-              first.screen === 'MainScreen'
-                ? { storeName: first.storeName, storeId: first.storeId.toString() }
-                : undefined
-            }
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>
+    <PageStack
+      first={
+        first.screen === 'MainScreen'
+          ? { name: 'Main', params: { storeName: first.storeName, storeId: first.storeId.toString() } }
+          : { name: 'Login' }
+      }
+      login={LoginScreen}
+      main={MainPage}
+    />
   );
 }
 
@@ -64,8 +63,12 @@ function WaitingFrame() {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = '';
   }, []);
+  return <Spinner testID="waiting-frame" />;
+}
+
+function Spinner({ testID }: { testID: string }) {
   return (
-    <View style={styles.waiting} testID="waiting-frame">
+    <View style={styles.waiting} testID={testID}>
       <ActivityIndicator size="large" />
     </View>
   );

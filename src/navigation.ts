@@ -1,12 +1,21 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 
 /** Navigation params stay serializable, so the store id travels as its decimal text. */
+export interface MainParams {
+  storeName: string;
+  storeId: string;
+}
+
 export type RootStackParamList = {
   Login: undefined;
-  Main: { storeName: string; storeId: string };
+  Main: MainParams;
 };
 
-export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;
+/** A page of the root stack, with its params. */
+export type StackPage = { name: 'Login' } | { name: 'Main'; params: MainParams };
+
+export interface PageStackProps {
+  first: StackPage;
+  login: ComponentType;
+  main: ComponentType<MainParams>;
+}

@@ -1,34 +1,28 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { parseDateTime } from '../../src/formats/date';
-import {
-  decodeJson,
-  encodeJson,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-} from '../../src/services/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/services/json';
 
-import { checkPassword, type TokenClaims, type Tokens } from './auth';
+import { checkPassword, MAX_PASSWORD, type TokenClaims, type Tokens } from './auth';
+import { readJsonBody } from './body';
 import type { Db } from './db';
-import { isDatabaseUnavailable } from './db-errors';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  HttpError,
+  installErrorAnswers,
+  JSON_TYPE,
+  MESSAGES,
+  send,
+  sendJson,
+  sendText,
+  type Log,
+} from './errors';
 import { bumpListVersion } from './list-version';
-import { WindowCounter } from './rate-limit';
+import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
 import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
-
-const MESSAGES = {
-  badRequest: 'ຂໍ້ມູນທີ່ສົ່ງມາບໍ່ຖືກຕ້ອງ',
-  badLogin: 'ອີເມວ ຫຼື ລະຫັດຜ່ານບໍ່ຖືກຕ້ອງ',
-  badToken: 'ກະລຸນາເຂົ້າລະບົບໃໝ່',
-  forbidden: 'ບໍ່ມີສິດເຂົ້າເຖິງຮ້ານນີ້',
-  tooMany: 'ພະຍາຍາມຫຼາຍເກີນໄປ ກະລຸນາລໍຖ້າ',
-  tooLarge: 'ຂໍ້ມູນໃຫຍ່ເກີນໄປ',
-  notFound: 'ບໍ່ພົບ',
-  serverError: 'ເກີດຂໍ້ຜິດພາດໃນເຊີບເວີ',
-  unavailable: 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່',
-} as const;
 
 const INSERT_MEMBERS = [
   'employee_id',
@@ -39,33 +33,14 @@ const INSERT_MEMBERS = [
   'description',
 ];
 const MAX_AMOUNT = 10 ** 15;
+const MAX_ID = 2n ** 63n - 1n;
+/** Text bounds, in characters. */
 const MAX_DESCRIPTION = 500;
+const MAX_DATE = 64;
+const MAX_EMAIL = 254;
 const BODY_LIMIT = 16 * 1024;
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly text: string,
-  ) {
-    super(text);
-  }
-}
-
-const TEXT = 'text/plain; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** Every answer: never cached. */
-function send(reply: FastifyReply, status: number, type: string, body: string): FastifyReply {
-  return reply.code(status).header('Cache-Control', 'no-store').type(type).send(body);
-}
-
-function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return send(reply, status, TEXT, text);
-}
-
-function sendJson(reply: FastifyReply, status: number, value: JsonValue): FastifyReply {
-  return send(reply, status, JSON_TYPE, encodeJson(value));
-}
+const characters = (text: string) => [...text].length;
 
 /**
  * A JSON array of database rows, written straight from the rows: lists are the big answers, and going
@@ -98,25 +73,53 @@ function bodyObject(request: FastifyRequest): JsonObject {
 export interface AppDeps {
   db: Db;
   tokens: Tokens;
-  settings: Pick<
-    Settings,
-    'corsOrigin' | 'loginLimitPerAddress' | 'loginLimitPerAccount' | 'loginLimitWindowSeconds'
-  >;
+  settings: Pick<Settings, 'corsOrigin' | 'requestTimeoutSeconds' | 'keepAliveTimeoutSeconds'> &
+    LoginLimitSettings;
   /** How transaction lists are kept and read; the defaults suit production. */
   lists?: Partial<ListOptions>;
+  /** Where failures are reported: one line each, naming the cause, never data. */
+  log?: Log;
 }
 
-export async function buildApp({ db, tokens, settings, lists }: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
+/**
+ * Bounds on a connection: a request must arrive whole (headers and body) within the request time-out
+ * (then it is answered 408 and closed), a connection idle between requests is closed after the
+ * keep-alive time-out, and a socket on which nothing moves for twice the request time-out (a client that
+ * does not read its answer) is dropped. Node checks the first bound on an interval, kept short so that
+ * the bound holds to within a second.
+ */
+function connectionBounds(settings: AppDeps['settings']) {
+  const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000);
+  return {
+    requestTimeout,
+    connectionTimeout: 2 * requestTimeout,
+    keepAliveTimeout: Math.round(settings.keepAliveTimeoutSeconds * 1000),
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.round(requestTimeout / 4))),
+    },
+  };
+}
+
+export async function buildApp({
+  db,
+  tokens,
+  settings,
+  lists,
+  log = (line) => console.error(line),
+}: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    trustProxy: false,
+    ...connectionBounds(settings),
+    clientErrorHandler,
+    frameworkErrors,
+  });
   const transactionLists = new TransactionLists(db, { ...DEFAULT_LIST_OPTIONS, ...lists });
-  const perAddress = new WindowCounter(
-    settings.loginLimitPerAddress,
-    settings.loginLimitWindowSeconds * 1000,
-  );
-  const perAccount = new WindowCounter(
-    settings.loginLimitPerAccount,
-    settings.loginLimitWindowSeconds * 1000,
-  );
+  const limiter = new LoginLimiter(db, settings);
+  installErrorAnswers(app, log);
 
   await app.register(cors, {
     // Only the web build's origin is answered; any other gets no Access-Control-Allow-Origin.
@@ -126,55 +129,64 @@ export async function buildApp({ db, tokens, settings, lists }: AppDeps): Promis
     maxAge: 600,
   });
 
-  // Integers must stay exact (64-bit ids), so JSON bodies are read by the app's own strict reader.
+  // Integers must stay exact (64-bit ids), so JSON bodies are read by the app's own strict reader, and
+  // only as strict UTF-8; every body goes through it, whatever its declared type.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, decodeJson(body as string));
-    } catch {
-      done(new HttpError(400, MESSAGES.badRequest), undefined);
+      done(null, readJsonBody(request.headers['content-type'], body as Buffer));
+    } catch (error) {
+      done(error as HttpError, undefined);
     }
   });
 
-  app.setNotFoundHandler((_request, reply) => sendText(reply, 404, MESSAGES.notFound));
-  app.setErrorHandler((error, _request, reply) => {
-    // Never echo internals: the answer is one short sentence.
-    if (error instanceof HttpError) return sendText(reply, error.status, error.text);
-    if (isDatabaseUnavailable(error)) {
-      // The database is away for now; the pool reconnects (SQLite retries) on the next request.
-      console.error('Database unavailable:', (error as { code?: string }).code ?? (error as Error).message);
-      reply.header('Retry-After', '5');
-      return sendText(reply, 503, MESSAGES.unavailable);
-    }
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return sendText(reply, 413, MESSAGES.tooLarge);
-    if (status === 415) return sendText(reply, 415, MESSAGES.badRequest);
-    if (status >= 400 && status < 500) return sendText(reply, 400, MESSAGES.badRequest);
-    console.error('Unexpected server error:', error instanceof Error ? error.name : typeof error);
-    return sendText(reply, 500, MESSAGES.serverError);
-  });
-
+  /**
+   * The token's claims, once its user is known to exist still, in the token's store, and not to have been
+   * removed since the token was issued (a later user may have been given the same id).
+   */
   async function authenticate(request: FastifyRequest): Promise<TokenClaims> {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer (\S+)$/.exec(header);
     const claims = match === null ? null : await tokens.check(match[1]);
     if (claims === null) throw new HttpError(401, MESSAGES.badToken);
-    return claims;
+    const user = await db
+      .selectFrom('users')
+      .select('users.id')
+      .where('users.id', '=', claims.userId)
+      .where('users.store_id', '=', claims.storeId)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('removed_users')
+              .select('removed_users.id')
+              .whereRef('removed_users.id', '=', 'users.id')
+              .where('removed_users.removed_at', '>=', claims.issuedAt),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    if (user === undefined) throw new HttpError(401, MESSAGES.badToken);
+    return { userId: claims.userId, storeId: claims.storeId };
   }
 
   app.post('/login', async (request, reply) => {
     const body = bodyObject(request);
     const email = body.get('email');
     const password = body.get('password');
-    if (typeof email !== 'string' || typeof password !== 'string')
+    // Bounded before anything is looked up or hashed.
+    if (
+      typeof email !== 'string' ||
+      typeof password !== 'string' ||
+      characters(email) > MAX_EMAIL ||
+      characters(password) > MAX_PASSWORD
+    )
       throw new HttpError(400, MESSAGES.badRequest);
     const account = email.trim().toLowerCase();
-    const wait = Math.max(perAddress.retryAfter(request.ip), perAccount.retryAfter(account));
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
+    const attempt = await limiter.begin(account, request.ip);
+    if (attempt.retryAfter > 0) {
+      reply.header('Retry-After', String(attempt.retryAfter));
       return sendText(reply, 429, MESSAGES.tooMany);
     }
-    perAddress.add(request.ip);
     const user = await db
       .selectFrom('users')
       .innerJoin('stores', 'stores.id', 'users.store_id')
@@ -186,10 +198,9 @@ export async function buildApp({ db, tokens, settings, lists }: AppDeps): Promis
       ])
       .where('users.email', '=', account)
       .executeTakeFirst();
-    if (!(await checkPassword(user?.hash ?? null, password)) || user === undefined) {
-      perAccount.add(account);
+    if (!(await checkPassword(user?.hash ?? null, password)) || user === undefined)
       return sendText(reply, 401, MESSAGES.badLogin);
-    }
+    await attempt.succeeded();
     const token = await tokens.issue({ userId: user.id, storeId: user.storeId });
     return sendJson(
       reply,
@@ -208,7 +219,7 @@ export async function buildApp({ db, tokens, settings, lists }: AppDeps): Promis
     // The same URL answers in several encodings; caches must tell them apart.
     reply.header('Vary', 'Accept-Encoding');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
-    return reply.code(200).header('Cache-Control', 'no-store').type(JSON_TYPE).send(answer.body);
+    return send(reply, 200, JSON_TYPE, answer.body);
   });
 
   app.get('/employees', async (request, reply) => {
@@ -279,13 +290,14 @@ function readInsert(body: JsonObject): InsertInput {
   const date = body.get('transaction_date');
   const description = body.get('description');
   if (typeof employeeId !== 'bigint' || typeof storeId !== 'bigint') throw bad();
+  if (employeeId < 1n || employeeId > MAX_ID || storeId < 1n || storeId > MAX_ID) throw bad();
   if (type !== 'income' && type !== 'expense') throw bad();
   let whole: bigint;
   if (typeof amount === 'number' && Number.isInteger(amount)) whole = BigInt(amount);
   else if (typeof amount === 'bigint') whole = amount;
   else throw bad();
   if (whole <= 0n || whole > BigInt(MAX_AMOUNT)) throw bad();
-  if (typeof date !== 'string' || parseDateTime(date) === null) throw bad();
-  if (typeof description !== 'string' || [...description].length > MAX_DESCRIPTION) throw bad();
+  if (typeof date !== 'string' || characters(date) > MAX_DATE || parseDateTime(date) === null) throw bad();
+  if (typeof description !== 'string' || characters(description) > MAX_DESCRIPTION) throw bad();
   return { employeeId, storeId, type, amount: whole, date, description };
 }

@@ -1,13 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { jwtVerify, SignJWT } from 'jose';
 
+import { makePrivateDir, privately } from './files';
+
 const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 const ISSUER = 'vantor-dev-backend';
 const AUDIENCE = 'vantor-app';
+
+export const MIN_PASSWORD = 8;
+/** Longer passwords are refused before any hash is computed. */
+export const MAX_PASSWORD = 1024;
+
+/** Why a new password cannot be used, or null. Lengths count characters. */
+export function passwordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return `A password needs at least ${MIN_PASSWORD} characters`;
+  if (length > MAX_PASSWORD) return `A password has at most ${MAX_PASSWORD} characters`;
+  if (password.trim() === '') return 'A password cannot be only white space';
+  // The app trims what is typed: such a password could never be given.
+  if (password.trim() !== password) return 'A password cannot begin or end with a space';
+  return null;
+}
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, ARGON2);
@@ -25,21 +42,47 @@ export async function checkPassword(storedHash: string | null, password: string)
   return verify(storedHash, password).catch(() => false);
 }
 
+/** HS256 wants a key of at least its hash's size; a shorter one can be guessed. */
+export const MIN_SECRET_BYTES = 32;
+
 /** The signing secret: the setting, or one generated at first start into the data folder (mode 0600). */
 export function loadSigningSecret(setting: string | null, dataDir: string): Uint8Array {
-  if (setting !== null) return new TextEncoder().encode(setting);
+  if (setting !== null) {
+    const secret = new TextEncoder().encode(setting);
+    if (secret.length < MIN_SECRET_BYTES)
+      throw new Error(`VANTOR_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
+    return secret;
+  }
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    makePrivateDir(dataDir);
+    // 32 random bytes, kept as hex text.
+    privately(() => writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' }));
   }
   chmodSync(file, 0o600);
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  const secret = new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  if (secret.length < MIN_SECRET_BYTES)
+    throw new Error(`The signing secret in ${file} is shorter than ${MIN_SECRET_BYTES} bytes`);
+  return secret;
 }
 
 export interface TokenClaims {
   userId: bigint;
   storeId: bigint;
+}
+
+export interface CheckedClaims extends TokenClaims {
+  /** Seconds since 1970. */
+  issuedAt: number;
+}
+
+const MAX_ID = 2n ** 63n - 1n;
+
+/** A positive 64-bit id in its decimal form, or null: ids outside the database's integers are no ids. */
+function idOf(text: unknown): bigint | null {
+  if (typeof text !== 'string' || !/^[1-9]\d{0,18}$/.test(text)) return null;
+  const id = BigInt(text);
+  return id <= MAX_ID ? id : null;
 }
 
 export class Tokens {
@@ -61,23 +104,18 @@ export class Tokens {
   }
 
   /** The claims of a valid token, or null for anything else. */
-  async check(token: string): Promise<TokenClaims | null> {
+  async check(token: string): Promise<CheckedClaims | null> {
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'iat'],
       });
-      const storeId = payload.store_id;
-      if (
-        typeof storeId !== 'string' ||
-        !/^\d{1,19}$/.test(storeId) ||
-        !/^\d{1,19}$/.test(payload.sub ?? '')
-      ) {
-        return null;
-      }
-      return { userId: BigInt(payload.sub!), storeId: BigInt(storeId) };
+      const userId = idOf(payload.sub);
+      const storeId = idOf(payload.store_id);
+      if (userId === null || storeId === null || typeof payload.iat !== 'number') return null;
+      return { userId, storeId, issuedAt: payload.iat };
     } catch {
       return null;
     }

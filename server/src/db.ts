@@ -1,10 +1,12 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
 import pg from 'pg';
 
+import { describeFailure } from './errors';
+import { makePrivateDir, makePrivateFiles, privately } from './files';
 import { migrateToLatest } from './migrations';
 
 export interface StoresTable {
@@ -44,12 +46,40 @@ export interface StoreListVersionsTable {
   version: bigint;
 }
 
+/** Failed logins per counter and fixed window (see rate-limit.ts). */
+export interface LoginFailuresTable {
+  scope: string;
+  subject: string;
+  /** Start of the window, milliseconds since 1970. */
+  window_start: number;
+  failures: number;
+}
+
+/**
+ * Users that were removed, so that tokens issued to them before stay refused even if their id is given
+ * again to a new user (SQLite reuses the highest rowid).
+ */
+export interface RemovedUsersTable {
+  id: bigint;
+  /** Seconds since 1970, compared with a token's issue time. */
+  removed_at: number;
+}
+
+/** One row, written at every start: a database that cannot be written is found then. */
+export interface WriteCheckTable {
+  id: number;
+  checked_at: string;
+}
+
 export interface Schema {
   stores: StoresTable;
   users: UsersTable;
   employees: EmployeesTable;
   transactions: TransactionsTable;
   store_list_versions: StoreListVersionsTable;
+  login_failures: LoginFailuresTable;
+  removed_users: RemovedUsersTable;
+  write_check: WriteCheckTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -79,29 +109,65 @@ export function describeLocation(location: string): string {
 
 export class DatabaseUnreachable extends Error {}
 
+const cannotWrite = (location: string, error: unknown) =>
+  new Error(
+    `The database ${describeLocation(location)} cannot be opened for writing: ${describeFailure(error)}`,
+  );
+
 /**
  * Opens the database at `location` (a postgres:// URL or an SQLite file, created when missing) and brings
- * its schema up to date unless told not to.
+ * its schema up to date unless told not to. With the schema comes one real write: a database that cannot
+ * be written stops the start here, not at the first insert.
  */
 export async function openDatabase(location: string, options: { migrate?: boolean } = {}): Promise<Db> {
-  const db = isPostgresUrl(location) ? await openPostgres(location) : openSqlite(location);
+  const postgres = isPostgresUrl(location);
+  let db: Db;
+  try {
+    db = postgres ? await openPostgres(location) : openSqlite(location);
+  } catch (error) {
+    throw error instanceof DatabaseUnreachable ? error : cannotWrite(location, error);
+  }
   if (options.migrate ?? true) {
     try {
       await migrateToLatest(db);
+      await checkWritable(db);
     } catch (error) {
       await db.destroy();
-      throw error;
+      throw cannotWrite(location, error);
     }
   }
+  if (!postgres && location !== ':memory:') makePrivateFiles(SQLITE_FILES.map((suffix) => location + suffix));
   return db;
 }
 
+/** One real write, committed. */
+export async function checkWritable(db: Db): Promise<void> {
+  await db
+    .insertInto('write_check')
+    .values({ id: 1, checked_at: new Date().toISOString() })
+    .onConflict((conflict) =>
+      conflict.column('id').doUpdateSet((eb) => ({ checked_at: eb.ref('excluded.checked_at') })),
+    )
+    .execute();
+}
+
+const SQLITE_FILES = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * The SQLite connection, its files created 0600: under a umask while SQLite creates them (it gives a
+ * -wal or -shm made later the database's own mode). openDatabase chmods them afterwards, to be sure.
+ */
 function openSqlite(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new Database(file);
+  if (file !== ':memory:' && !existsSync(dirname(file))) makePrivateDir(dirname(file));
+  const sqlite = privately(() => {
+    const opened = new Database(file);
+    opened.pragma('journal_mode = WAL');
+    return opened;
+  });
   // Ids are 64-bit: every integer comes back as a bigint, exactly.
   sqlite.defaultSafeIntegers(true);
-  sqlite.pragma('journal_mode = WAL');
+  // An acknowledged insert is on the disk: WAL commits are synced, not only written.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file: wait for another's write instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');

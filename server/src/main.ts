@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 
 import { buildApp } from './app';
 import { loadSigningSecret, Tokens } from './auth';
 import { isWorker, runWorkers } from './cluster';
 import { openDatabase } from './db';
+import { makePrivateDir } from './files';
 import { databaseLocation, readSettings, type Settings } from './settings';
 import {
   addEmployee,
@@ -12,6 +14,7 @@ import {
   addUser,
   createStore,
   listStores,
+  removeUser,
   seedDemo,
 } from './store-admin';
 
@@ -19,25 +22,48 @@ const USAGE = `Usage: npm run backend -- <command>
   serve [--workers N]                    start the backend (the default); N processes on one port
   create-store <name>                    create a store and print its id
   add-user <email> <store-id>            add a staff user; the password is read from standard input
+                                         (a hidden prompt on a terminal)
+  remove-user <email>                    remove a staff user; their tokens stop working at once
   add-employee <store-id> <first-name>   add an employee to a store
   add-sample-transactions <store-id> <count>   add generated transactions (demos, load tests)
   list                                   list stores with their users and employees`;
 
+/** One line of standard input: piped, or typed at a prompt that does not show it. */
 function readPassword(): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: process.stdin.isTTY });
-  if (process.stdin.isTTY) {
-    process.stderr.write('Password: ');
-    // Keep the typed password off the screen.
-    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
-  }
+  const terminal = process.stdin.isTTY === true;
+  let muted = false;
+  // Readline echoes what is typed through its output: once the prompt is out, the echo goes nowhere.
+  const output = new Writable({
+    write(chunk, _encoding, callback) {
+      if (!muted) process.stderr.write(chunk);
+      callback();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal });
   return new Promise((resolve, reject) => {
+    let answered = false;
     rl.once('line', (line) => {
+      answered = true;
       rl.close();
-      if (process.stdin.isTTY) process.stderr.write('\n');
+      if (terminal) process.stderr.write('\n');
       resolve(line);
     });
-    rl.once('close', () => reject(new Error('No password given on standard input')));
+    rl.once('close', () => {
+      if (!answered) reject(new Error('No password given on standard input'));
+    });
+    rl.on('SIGINT', () => rl.close());
+    if (terminal) {
+      rl.setPrompt('Password: ');
+      rl.prompt();
+      muted = true;
+    }
   });
+}
+
+/** The data folder, private to this user, and the database (in it unless set elsewhere). */
+function openStorage(settings: Settings, options?: { migrate?: boolean }) {
+  makePrivateDir(settings.dataDir);
+  return openDatabase(databaseLocation(settings), options);
 }
 
 function id(text: string | undefined): bigint {
@@ -55,7 +81,10 @@ function workersFrom(args: string[], settings: Settings): number {
 
 /** What happens once per start, before any process serves: the schema, the demo store, the secret. */
 async function prepare(settings: Settings): Promise<void> {
-  const db = await openDatabase(databaseLocation(settings));
+  // The secret first: a bad one stops the start before anything is created, and a generated one is
+  // written before any worker reads it.
+  loadSigningSecret(settings.jwtSecret, settings.dataDir);
+  const db = await openStorage(settings);
   try {
     if (settings.seedDemo) {
       const generated = settings.demoPassword === null;
@@ -70,8 +99,6 @@ async function prepare(settings: Settings): Promise<void> {
   } finally {
     await db.destroy();
   }
-  // A generated secret is written now, so that every worker reads the same one.
-  loadSigningSecret(settings.jwtSecret, settings.dataDir);
 }
 
 function announce(settings: Settings, port: number, workers: number): void {
@@ -87,7 +114,7 @@ async function serve(args: string[]): Promise<void> {
     announce(settings, await runWorkers(workers), workers);
     return;
   }
-  const db = await openDatabase(databaseLocation(settings), { migrate: false });
+  const db = await openStorage(settings, { migrate: false });
   const tokens = new Tokens(
     loadSigningSecret(settings.jwtSecret, settings.dataDir),
     settings.tokenLifetimeDays,
@@ -114,7 +141,7 @@ async function serve(args: string[]): Promise<void> {
 
 async function admin(command: string, args: string[]): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(databaseLocation(settings));
+  const db = await openStorage(settings);
   try {
     switch (command) {
       case 'create-store':
@@ -126,6 +153,13 @@ async function admin(command: string, args: string[]): Promise<void> {
         if (!email) throw new Error('A user needs an e-mail address');
         const storeId = id(store);
         console.log(`User ${await addUser(db, email, await readPassword(), storeId)}`);
+        break;
+      }
+      case 'remove-user': {
+        if (!args[0]) throw new Error('Which user? Give the e-mail address');
+        const removed = await removeUser(db, args[0]);
+        if (removed === null) throw new Error(`No user ${args[0].trim().toLowerCase()}`);
+        console.log(`Removed user ${removed}`);
         break;
       }
       case 'add-employee':

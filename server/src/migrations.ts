@@ -61,6 +61,36 @@ const MIGRATIONS: Record<string, Migration> = {
       )`.execute(db);
     },
   },
+  '2026-12-20-login-failures': {
+    async up(db) {
+      await sql`CREATE TABLE IF NOT EXISTS login_failures (
+        scope TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        failures INTEGER NOT NULL,
+        PRIMARY KEY (scope, subject, window_start)
+      )`.execute(db);
+      await sql`CREATE INDEX IF NOT EXISTS login_failures_by_window ON login_failures (window_start)`.execute(
+        db,
+      );
+    },
+  },
+  '2026-12-20-removed-users': {
+    async up(db) {
+      await sql`CREATE TABLE IF NOT EXISTS removed_users (
+        id BIGINT PRIMARY KEY,
+        removed_at BIGINT NOT NULL
+      )`.execute(db);
+    },
+  },
+  '2026-12-20-write-check': {
+    async up(db) {
+      await sql`CREATE TABLE IF NOT EXISTS write_check (
+        id INTEGER PRIMARY KEY,
+        checked_at TEXT NOT NULL
+      )`.execute(db);
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

@@ -18,9 +18,17 @@ export interface Settings {
   /** The one browser origin allowed to call the API: the web build's. */
   corsOrigin: string;
   demoPassword: string | null;
+  /** Failed logins allowed per window for one account from one address. */
+  loginLimitPerAccountAddress: number;
+  /** Failed logins allowed per window from one address, all accounts together. */
   loginLimitPerAddress: number;
+  /** Failed logins allowed per window for one account from all addresses together: a high ceiling. */
   loginLimitPerAccount: number;
   loginLimitWindowSeconds: number;
+  /** Longest time a request may take to arrive whole, headers and body. */
+  requestTimeoutSeconds: number;
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveTimeoutSeconds: number;
   /** Seed the demo store into an empty database. */
   seedDemo: boolean;
 }
@@ -42,6 +50,16 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, mi
   return value;
 }
 
+/** A TCP port; 0 is any free one. */
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number`);
+  return value;
+}
+
 /** Where the data lives: the PostgreSQL URL when one is set, else the SQLite file. */
 export function databaseLocation(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>): string {
   return settings.databaseUrl ?? settings.databaseFile;
@@ -51,7 +69,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = env.VANTOR_DATA_DIR || 'data';
   return {
     host: env.VANTOR_HOST || '127.0.0.1',
-    port: numberSetting(env, 'VANTOR_PORT', 3006),
+    port: portSetting(env, 'VANTOR_PORT', 3006),
     dataDir,
     databaseFile: env.VANTOR_DB || join(dataDir, 'vantor.db'),
     databaseUrl: env.VANTOR_DATABASE_URL || null,
@@ -61,9 +79,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenLifetimeDays: numberSetting(env, 'VANTOR_TOKEN_LIFETIME_DAYS', 365),
     corsOrigin: env.VANTOR_CORS_ORIGIN || 'http://localhost:8081',
     demoPassword: env.VANTOR_DEMO_PASSWORD || null,
+    loginLimitPerAccountAddress: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ACCOUNT_ADDRESS', 10),
     loginLimitPerAddress: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ADDRESS', 30),
-    loginLimitPerAccount: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ACCOUNT', 10),
+    loginLimitPerAccount: numberSetting(env, 'VANTOR_LOGIN_LIMIT_PER_ACCOUNT', 1000),
     loginLimitWindowSeconds: numberSetting(env, 'VANTOR_LOGIN_LIMIT_WINDOW_SECONDS', 600),
+    requestTimeoutSeconds: numberSetting(env, 'VANTOR_REQUEST_TIMEOUT_SECONDS', 30),
+    keepAliveTimeoutSeconds: numberSetting(env, 'VANTOR_KEEP_ALIVE_TIMEOUT_SECONDS', 5),
     seedDemo: env.VANTOR_SEED_DEMO !== '0',
   };
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { hashPassword } from './auth';
+import { hashPassword, passwordProblem } from './auth';
 import { engineOf, type Db } from './db';
 import { bumpListVersion } from './list-version';
 
@@ -10,7 +10,8 @@ export async function createStore(db: Db, name: string): Promise<bigint> {
 }
 
 export async function addUser(db: Db, email: string, password: string, storeId: bigint): Promise<bigint> {
-  if (password.length < 8) throw new Error('A password needs at least 8 characters');
+  const problem = passwordProblem(password);
+  if (problem !== null) throw new Error(problem);
   const row = await db
     .insertInto('users')
     .values({
@@ -21,6 +22,29 @@ export async function addUser(db: Db, email: string, password: string, storeId: 
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * Removes a user; gives their id, or null when there is none with that e-mail. The removal is written down
+ * so that the user's tokens stay refused even if a later user is given the same id.
+ */
+export async function removeUser(db: Db, email: string): Promise<bigint | null> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email.trim().toLowerCase())
+      .executeTakeFirst();
+    if (user === undefined) return null;
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    const removedAt = Math.floor(Date.now() / 1000);
+    await trx
+      .insertInto('removed_users')
+      .values({ id: user.id, removed_at: removedAt })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: removedAt }))
+      .execute();
+    return user.id;
+  });
 }
 
 export async function addEmployee(db: Db, storeId: bigint, firstName: string): Promise<bigint> {

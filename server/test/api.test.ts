@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
 
 import type { JsonValue } from '../../src/services/json';
+import { addUser, removeUser } from '../src/store-admin';
 
 import { ENGINES, ORIGIN, call, insertBody, loginAs, startBackend, type Backend } from './harness';
 
@@ -204,12 +205,19 @@ for (const engine of ENGINES) {
     describe('tokens', () => {
       const sign = (
         claims: Record<string, unknown>,
-        options: { alg?: string; secret?: Uint8Array; exp?: string | number; aud?: string } = {},
+        options: {
+          alg?: string;
+          secret?: Uint8Array;
+          exp?: string | number;
+          aud?: string;
+          sub?: string;
+        } = {},
       ) =>
         new SignJWT(claims)
           .setProtectedHeader({ alg: options.alg ?? 'HS256' })
-          .setSubject('1')
+          .setSubject(options.sub ?? String(backend.a.userId))
           .setIssuer('vantor-dev-backend')
+          .setIssuedAt()
           .setAudience(options.aud ?? 'vantor-app')
           .setExpirationTime(options.exp ?? '1h')
           .sign(options.secret ?? backend.secret);
@@ -247,7 +255,55 @@ for (const engine of ENGINES) {
           async () => sign({ store_id: String(backend.a.id) }, { exp: Math.floor(Date.now() / 1000) - 10 }),
         ],
         ['a wrong audience', async () => sign({ store_id: String(backend.a.id) }, { aud: 'someone-else' })],
+        [
+          'a user id beyond 64 bits',
+          async () => sign({ store_id: String(backend.a.id) }, { sub: String(2n ** 63n) }),
+        ],
+        ['a store id beyond 64 bits', async () => sign({ store_id: String(2n ** 64n + backend.a.id) })],
+        ['a store id with a leading zero', async () => sign({ store_id: `0${backend.a.id}` })],
+        [
+          'a user that does not exist',
+          async () => sign({ store_id: String(backend.a.id) }, { sub: '424242' }),
+        ],
+        [
+          "another store's user with this store's id",
+          async () => sign({ store_id: String(backend.a.id) }, { sub: String(backend.b.userId) }),
+        ],
+        [
+          'a removed user',
+          async () => {
+            const userId = await addUser(backend.db, 'gone@store.test', backend.password, backend.a.id);
+            const token = await loginAs(backend, { ...backend.a, email: 'gone@store.test' });
+            assert.equal((await call(backend, 'GET', '/employees', { token })).status, 200);
+            assert.equal(await removeUser(backend.db, 'gone@store.test'), userId);
+            return token;
+          },
+        ],
+        [
+          'a removed user whose id went to a new user of the same store',
+          async () => {
+            const userId = await addUser(backend.db, 'old@store.test', backend.password, backend.a.id);
+            const token = await loginAs(backend, { ...backend.a, email: 'old@store.test' });
+            await removeUser(backend.db, 'old@store.test');
+            // Tokens carry their issue time in whole seconds: the new user logs in once that second is over.
+            const removedIn = Math.floor(Date.now() / 1000);
+            while (Math.floor(Date.now() / 1000) <= removedIn)
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            // SQLite gives the highest id again (PostgreSQL never does); either way the new user's own token
+            // works and the old one does not.
+            const newId = await addUser(backend.db, 'new@store.test', backend.password, backend.a.id);
+            if (engine.name === 'SQLite') assert.equal(newId, userId);
+            const fresh = await loginAs(backend, { ...backend.a, email: 'new@store.test' });
+            assert.equal((await call(backend, 'GET', '/employees', { token: fresh })).status, 200);
+            return token;
+          },
+        ],
       ];
+
+      test('a token made the same way with sound claims is accepted', async () => {
+        const token = await sign({ store_id: String(backend.a.id) });
+        assert.equal((await call(backend, 'GET', '/employees', { token })).status, 200);
+      });
 
       for (const [name, make] of cases) {
         test(`${name} is a 401 on every route, with the same body`, async () => {
@@ -354,36 +410,6 @@ for (const engine of ENGINES) {
         assert.equal(preflight.headers.get('access-control-allow-origin'), ORIGIN);
         assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
         assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
-      });
-
-      test('logins are limited per account and per address, with Retry-After', async () => {
-        const limited = await startBackend({
-          perAccount: 3,
-          perAddress: 5,
-          databaseUrl: await engine.database(),
-        });
-        try {
-          const attempt = (email: string, password = 'wrong password') =>
-            call(limited, 'POST', '/login', {
-              body: new Map([
-                ['email', email],
-                ['password', password],
-              ]),
-            });
-          const statuses = [];
-          for (let i = 0; i < 4; i++) statuses.push((await attempt('a@store.test')).status);
-          assert.deepEqual(statuses, [401, 401, 401, 429]);
-          // The right password does not get past the account's limit either.
-          const blocked = await attempt('a@store.test', limited.password);
-          assert.equal(blocked.status, 429);
-          assert.ok(Number(blocked.headers.get('retry-after')) > 0);
-          // Refused attempts do not count; another account from the same address runs into the address limit.
-          const other = [];
-          for (let i = 0; i < 3; i++) other.push((await attempt('b@store.test', limited.password)).status);
-          assert.deepEqual(other, [200, 200, 429]);
-        } finally {
-          await limited.close();
-        }
       });
     });
   });

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { after } from 'node:test';
 
 import { decodeJson, encodeJson, type JsonValue } from '../../src/services/json';
+import type { AppDeps } from '../src/app';
+import type { Log } from '../src/errors';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
 import type { ListOptions } from '../src/transaction-list';
 
@@ -10,6 +12,7 @@ import { startTemporaryBackend, type TemporaryBackend } from './temporary-backen
 
 export interface TestStore {
   id: bigint;
+  userId: bigint;
   email: string;
   employees: bigint[];
 }
@@ -28,19 +31,13 @@ export const ORIGIN = 'http://localhost:8081';
  */
 export async function startBackend(
   options: {
-    perAddress?: number;
-    perAccount?: number;
+    settings?: Partial<AppDeps['settings']>;
+    log?: Log;
     databaseUrl?: string;
     lists?: Partial<ListOptions>;
   } = {},
 ): Promise<Backend> {
-  const server = await startTemporaryBackend({
-    corsOrigin: ORIGIN,
-    loginLimitPerAddress: options.perAddress ?? 1000,
-    loginLimitPerAccount: options.perAccount ?? 1000,
-    databaseUrl: options.databaseUrl,
-    lists: options.lists,
-  });
+  const server = await startTemporaryBackend({ corsOrigin: ORIGIN, ...options });
   const { db } = server;
   const password = randomBytes(12).toString('base64url');
   const stores: TestStore[] = [];
@@ -51,8 +48,8 @@ export async function startBackend(
     const id = await createStore(db, name);
     const employees = [];
     for (const person of people) employees.push(await addEmployee(db, id, person));
-    await addUser(db, email, password, id);
-    stores.push({ id, email, employees });
+    const userId = await addUser(db, email, password, id);
+    stores.push({ id, userId, email, employees });
   }
   return { ...server, password, a: stores[0], b: stores[1] };
 }

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonValue } from '../../src/services/json';
 import { buildApp } from '../src/app';
 import { openDatabase, type Db } from '../src/db';
+import { readSettings } from '../src/settings';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../src/store-admin';
 
 import { processEnv, rawGet, runCli, startBackendProcess, type BackendProcess } from './backend-process';
@@ -62,8 +63,8 @@ async function listedIds(url: string, token: string, encoding?: string): Promise
 async function seedStore(db: Db, email: string, password: string): Promise<TestStore> {
   const id = await createStore(db, 'ຮ້ານ ທົດລອງ');
   const employees = [await addEmployee(db, id, 'ສົມສັກ')];
-  await addUser(db, email, password, id);
-  return { id, email, employees };
+  const userId = await addUser(db, email, password, id);
+  return { id, userId, email, employees };
 }
 
 const PASSWORD = 'correct horse battery';
@@ -285,12 +286,7 @@ describe('list answers: encodings and batches', () => {
       const app = await buildApp({
         db: backend.db,
         tokens: backend.tokens,
-        settings: {
-          corsOrigin: ORIGIN,
-          loginLimitPerAddress: 100,
-          loginLimitPerAccount: 100,
-          loginLimitWindowSeconds: 60,
-        },
+        settings: { ...readSettings({} as NodeJS.ProcessEnv), corsOrigin: ORIGIN },
         lists: { cacheBytes: 0, batchRows },
       });
       try {
@@ -326,12 +322,7 @@ for (const engine of ENGINES) {
       uncached = await buildApp({
         db: backend.db,
         tokens: backend.tokens,
-        settings: {
-          corsOrigin: ORIGIN,
-          loginLimitPerAddress: 100,
-          loginLimitPerAccount: 100,
-          loginLimitWindowSeconds: 60,
-        },
+        settings: { ...readSettings({} as NodeJS.ProcessEnv), corsOrigin: ORIGIN },
         lists: { cacheBytes: 0 },
       });
       uncachedUrl = await listen(uncached);

@@ -3,13 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp } from '../src/app';
+import { buildApp, type AppDeps } from '../src/app';
 import { Tokens } from '../src/auth';
 import { openDatabase, type Db } from '../src/db';
+import type { Log } from '../src/errors';
+import { readSettings } from '../src/settings';
 import type { ListOptions } from '../src/transaction-list';
 
 export interface TemporaryBackend {
   url: string;
+  /** The SQLite file, or the PostgreSQL URL. */
+  databaseFile: string;
+  port: number;
   db: Db;
   tokens: Tokens;
   secret: Uint8Array;
@@ -17,31 +22,38 @@ export interface TemporaryBackend {
 }
 
 /**
- * The real backend on a fresh SQLite file in a temporary folder (or on a given empty PostgreSQL database), listening on loopback (port 0: any
- * free one), with a random signing secret. Closing it removes the folder.
+ * The real backend on a fresh SQLite file in a temporary folder (or on a given empty PostgreSQL
+ * database), listening on loopback (port 0: any free one), with a random signing secret. Settings not given are the defaults, but for login limits high
+ * enough to stay out of the way. Closing it removes the folder.
  */
 export async function startTemporaryBackend(options: {
   corsOrigin: string;
   port?: number;
-  loginLimitPerAddress?: number;
-  loginLimitPerAccount?: number;
+  settings?: Partial<AppDeps['settings']>;
+  log?: Log;
+  /** Another backend's database and secret: a second process on the same data. */
+  share?: TemporaryBackend;
   /** A postgres:// URL of an empty database to use instead of a temporary SQLite file. */
   databaseUrl?: string;
   lists?: Partial<ListOptions>;
 }): Promise<TemporaryBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
-  const db = await openDatabase(options.databaseUrl ?? join(dir, 'vantor.db'));
-  const secret = randomBytes(32);
+  const databaseFile = options.share?.databaseFile ?? options.databaseUrl ?? join(dir, 'vantor.db');
+  const db = await openDatabase(databaseFile);
+  const secret = options.share?.secret ?? randomBytes(32);
   const tokens = new Tokens(secret, 365);
   const app = await buildApp({
     db,
     tokens,
     settings: {
+      ...readSettings({} as NodeJS.ProcessEnv),
+      loginLimitPerAccountAddress: 10_000,
+      loginLimitPerAddress: 10_000,
+      loginLimitPerAccount: 10_000,
+      ...options.settings,
       corsOrigin: options.corsOrigin,
-      loginLimitPerAddress: options.loginLimitPerAddress ?? 10_000,
-      loginLimitPerAccount: options.loginLimitPerAccount ?? 10_000,
-      loginLimitWindowSeconds: 60,
     },
+    log: options.log,
     lists: options.lists,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
@@ -49,6 +61,8 @@ export async function startTemporaryBackend(options: {
   if (address === null || typeof address === 'string') throw new Error('The backend has no port');
   return {
     url: `http://127.0.0.1:${address.port}`,
+    databaseFile,
+    port: address.port,
     db,
     tokens,
     secret,

@@ -235,7 +235,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
           {/* The failure line's live region is always there, so that a reader hears each new line. */}
           <View>
             <Button
-              ref={submitButton}
+              touchableRef={submitButton as React.RefObject<ViewHandle>}
               mode="contained"
               onPress={submit}
               accessibilityLabel="ສົ່ງຂໍ້ມູນ"

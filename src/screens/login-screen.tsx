@@ -1,27 +1,34 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Divider, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 
 import { parseInt64 } from '../formats/int64';
-import type { RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth-service';
 import { jsonTextForm } from '../services/json';
 import { SessionStore } from '../services/session-store';
-import { announce, decorative, handOffFocus } from '../ui/a11y';
+import { announce, decorative, handOffFocus, refocusIfLost } from '../ui/a11y';
+import { colors } from '../ui/colors';
+import { useReplacePage } from '../ui/page-stack';
 import { ProgressSpinner } from '../ui/progress-spinner';
-import { colors } from '../ui/theme';
+import { TextField } from '../ui/text-field';
+import { webFontFamily } from '../ui/web-document';
 
+// The first screen is drawn from the platform's own views: none of the toolkit's components has to load
+// before it shows.
 export function LoginScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Login'>>();
+  const replacePage = useReplacePage();
   const [emailController, setEmail] = useState('');
   const [passwordController, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   // A login outlives a closed screen: its entries are still written, but nothing redraws or navigates.
   const open = useRef(true);
+  const button = useRef<ViewHandle>(null);
+  // Counts failed logins: after each, the focus that the busy button dropped comes back to it.
+  const [failures, setFailures] = useState(0);
+  useEffect(() => {
+    if (failures > 0) refocusIfLost(button.current);
+  }, [failures]);
   useEffect(
     () => () => {
       open.current = false;
@@ -47,11 +54,12 @@ export function LoginScreen() {
       if (open.current) {
         // The button goes with this screen: the main screen's current tab takes the focus.
         handOffFocus('main-tabs');
-        navigation.replace('Main', { storeName, storeId: storeId.toString() });
+        replacePage({ name: 'Main', params: { storeName, storeId: storeId.toString() } });
       }
     } catch (error) {
       if (open.current) {
         setErrorMessage(String(error));
+        setFailures((n) => n + 1);
         announce(String(error));
       }
     } finally {
@@ -78,33 +86,29 @@ export function LoginScreen() {
         ເຂົ້າລະບົບຮ້ານຂອງທ່ານ
       </Text>
       <View style={styles.gap30} />
-      <Card mode="elevated" elevation={3} style={styles.card}>
+      <View style={styles.card}>
         <View style={styles.cardInset}>
-          <TextInput
+          <TextField
             label="ອີເມວ"
-            accessibilityLabel="ອີເມວ"
+            icon="email"
             value={emailController}
             onChangeText={setEmail}
-            left={<TextInput.Icon icon="email" {...decorative} />}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
-            {...borderless}
           />
-          <Divider />
-          <TextInput
+          <View style={styles.divider} />
+          <TextField
             label="ລະຫັດຜ່ານ"
-            accessibilityLabel="ລະຫັດຜ່ານ"
+            icon="lock"
             value={passwordController}
             onChangeText={setPassword}
-            left={<TextInput.Icon icon="lock" {...decorative} />}
             secureTextEntry
             autoCapitalize="none"
             autoComplete="current-password"
-            {...borderless}
           />
         </View>
-      </Card>
+      </View>
       <View style={styles.gap20} />
       {/* The live region is always there, so that a reader hears each new error line. */}
       <View aria-live="polite" testID="login-error-region">
@@ -112,6 +116,7 @@ export function LoginScreen() {
       </View>
       <View style={styles.gap10} />
       <Pressable
+        ref={button}
         onPress={login}
         disabled={isLoading}
         accessibilityRole="button"
@@ -142,13 +147,9 @@ export function LoginScreen() {
   );
 }
 
-/** The card frames the fields, so they draw no border or fill of their own. */
-const borderless = {
-  mode: 'flat',
-  underlineColor: 'transparent',
-  activeUnderlineColor: 'transparent',
-  style: { backgroundColor: 'transparent' },
-} as const;
+const font = webFontFamily ? { fontFamily: webFontFamily } : null;
+
+const ON_SURFACE = '#1C1B1F';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.grey100 },
@@ -157,10 +158,16 @@ const styles = StyleSheet.create({
   gap10: { height: 10 },
   gap20: { height: 20 },
   gap30: { height: 30 },
-  heading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
-  card: { borderRadius: 12, backgroundColor: colors.white },
+  heading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', color: ON_SURFACE, ...font },
+  // Material elevation 3: a key shadow and an ambient one.
+  card: {
+    borderRadius: 12,
+    backgroundColor: colors.white,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 4px 8px 3px rgba(0, 0, 0, 0.15)',
+  },
   cardInset: { paddingHorizontal: 16, paddingVertical: 8 },
-  error: { color: colors.red, textAlign: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#CAC4D0' },
+  error: { color: colors.red, textAlign: 'center', fontSize: 14, ...font },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -172,5 +179,5 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { opacity: 0.85 },
   buttonDisabled: { opacity: 0.6 },
-  buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '500' },
+  buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '500', ...font },
 });

@@ -1,25 +1,56 @@
-import { decodeJson, encodeJson, jsonTextForm, type JsonValue } from './json';
+import { decodeJson, decodeJsonStrict, encodeJson, jsonTextForm, type JsonValue } from './json';
+import { readJsonNative } from './json-native';
 
-describe('decodeJson', () => {
-  test.each<[string, string, JsonValue]>([
-    ['an integer as bigint', '3', 3n],
-    ['a negative integer', '-42', -42n],
-    ['minus zero as an integer', '-0', 0n],
-    ['a floating number stays a number', '3.0', 3.0],
-    ['an exponent makes a floating number', '1e2', 100],
-    ['the largest 64-bit integer exactly', '9223372036854775807', 9223372036854775807n],
-    ['the smallest 64-bit integer exactly', '-9223372036854775808', -9223372036854775808n],
-    ['one past 64 bits reads as floating', '9223372036854775808', 9223372036854775808],
-    ['a 25-digit integer reads as floating', '1234567890123456789012345', 1.2345678901234568e24],
-    ['escapes', '"a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u0e81\\ud83d\\ude00"', 'a"b\\c/\b\f\n\r\tກ😀'],
-    ['Lao text as itself', '"ຮ້ານ"', 'ຮ້ານ'],
-    ['literals in an array', ' [true, false, null] ', [true, false, null]],
-  ])('%s', (_name, text, value) => {
-    expect(decodeJson(text)).toEqual(value);
+/** Every case the readers are held to: each reader must give the same value, order and types included. */
+const DECODE_CASES: [string, string, JsonValue][] = [
+  ['an integer as bigint', '3', 3n],
+  ['a negative integer', '-42', -42n],
+  ['minus zero as an integer', '-0', 0n],
+  ['a floating number stays a number', '3.0', 3.0],
+  ['an exponent makes a floating number', '1e2', 100],
+  ['the largest 64-bit integer exactly', '9223372036854775807', 9223372036854775807n],
+  ['the smallest 64-bit integer exactly', '-9223372036854775808', -9223372036854775808n],
+  ['one past 64 bits reads as floating', '9223372036854775808', 9223372036854775808],
+  ['a 25-digit integer reads as floating', '1234567890123456789012345', 1.2345678901234568e24],
+  ['escapes', '"a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u0e81\\ud83d\\ude00"', 'a"b\\c/\b\f\n\r\tກ😀'],
+  ['Lao text as itself', '"ຮ້ານ"', 'ຮ້ານ'],
+  ['literals in an array', ' [true, false, null] ', [true, false, null]],
+];
+
+const REJECTED = [
+  '',
+  ' ',
+  '01',
+  '1.',
+  '.5',
+  '+1',
+  '-',
+  '1e',
+  'NaN',
+  '[1,]',
+  '{"a":1,}',
+  '{a:1}',
+  "'a'",
+  '"\u0001"',
+  '"\\x"',
+  '"\\u12"',
+  'tru',
+  '[1] 2',
+  '"open',
+  '\ufeff{}',
+  '<html>',
+];
+
+describe.each([
+  ['decodeJson', decodeJson],
+  ['the strict reader', decodeJsonStrict],
+])('%s', (_reader, read) => {
+  test.each(DECODE_CASES)('%s', (_name, text, value) => {
+    expect(read(text)).toEqual(value);
   });
 
   test('objects keep member order, integer-like keys and __proto__ included', () => {
-    const value = decodeJson('{"b":1,"2":2,"a":[{}],"1":3.5,"__proto__":"x"}');
+    const value = read('{"b":1,"2":2,"a":[{}],"1":3.5,"__proto__":"x"}');
     expect(value).toBeInstanceOf(Map);
     expect([...(value as Map<string, JsonValue>).entries()]).toEqual([
       ['b', 1n],
@@ -30,30 +61,119 @@ describe('decodeJson', () => {
     ]);
   });
 
-  test.each([
-    '',
-    ' ',
-    '01',
-    '1.',
-    '.5',
-    '+1',
-    '-',
-    '1e',
-    'NaN',
-    '[1,]',
-    '{"a":1,}',
-    '{a:1}',
-    "'a'",
-    '"\u0001"',
-    '"\\x"',
-    '"\\u12"',
-    'tru',
-    '[1] 2',
-    '"open',
-    '\ufeff{}',
-    '<html>',
-  ])('rejects %j', (text) => {
-    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  test.each(REJECTED)('rejects %j', (text) => {
+    expect(() => read(text)).toThrow(SyntaxError);
+  });
+});
+
+/** A value's full form: types, member order and minus zero all show. */
+function shape(value: JsonValue): string {
+  if (value instanceof Map)
+    return '{' + [...value].map(([key, member]) => JSON.stringify(key) + ':' + shape(member)).join(',') + '}';
+  if (Array.isArray(value)) return '[' + value.map(shape).join(',') + ']';
+  if (typeof value === 'bigint') return `${value}n`;
+  if (typeof value === 'number') return Object.is(value, -0) ? '-0f' : `${value}f`;
+  return JSON.stringify(value);
+}
+
+const deep = (levels: number, inner = '') => '['.repeat(levels) + inner + ']'.repeat(levels);
+
+/** Texts where JSON.parse alone would lose something that the strict reader keeps. */
+const TRICKY: [string, string][] = [
+  ['whole floating numbers', '[3, 3.0, -0, -0.0, 0.0, 100.000, 1.5e3]'],
+  ['exponents without a fraction', '[1, 1e2, 1E+2, 2e-0, 25e-1]'],
+  ['a whole floating number last in a pretty-printed text', '{\n  "a": [\n    7.0\n  ]\n}'],
+  [
+    'integers past the exact doubles',
+    '[9007199254740993, -9007199254740993, 1234567890123456, 999999999999999]',
+  ],
+  [
+    'the 64-bit edges',
+    '[9223372036854775807, -9223372036854775808, 9223372036854775808, -9223372036854775809]',
+  ],
+  ['fractions that round to whole doubles', '[5.0000000000000001, 0.99999999999999999, 9007199254740993.5]'],
+  ['fractions with many digits that stay fractions', '[12345678.5, 0.123456789, 1234567890.0625]'],
+  ['numbers out of the double range', '[1e400, -1e400, 1e-400, 123456789012345678901234567890]'],
+  ['index-like names in between others', '{"b":1,"2":2,"a":3,"1":4.0}'],
+  ['index-like names alone and out of order', '{"10":1,"9":2.0,"0":3}'],
+  ['names that look like numbers but are not indices', '{"01":1,"1":2,"-1":3,"4294967295":4,"1.5":5}'],
+  ['a duplicate name keeps its first place and last value', '{"a":1,"b":2,"a":3}'],
+  ['a duplicate whose numbers move', '{"a":"s","b":2,"a":2.0}'],
+  ['a duplicate that drops numbers', '{"a":[1.0,2],"b":3,"a":"x"}'],
+  ['duplicates of strings only', '{"a":"x","b":"y","a":"z"}'],
+  ['__proto__ as a member', '{"__proto__":1,"a":{"__proto__":{"b":2.0}},"constructor":3,"toString":[4]}'],
+  ['number texts inside strings', '["3.0","1e5","x 12.000 y",{"k 1.0":"v\\"2.0"},"\\\\",1.0,"\\\\\\"",2]'],
+  [
+    'ISO dates beside numbers',
+    '[{"transaction_date":"2024-01-01T00:00:00.000Z","amount":500,"id":9007199254740993}]',
+  ],
+  ['escaped quotes before a number', '["a\\\\",4.0,"b\\\\\\\\",5,"c\\"",6.0]'],
+  ['lone surrogates and control escapes', '["\\ud800","\\udc00x","\\u0000",1.0]'],
+  ['an empty name', '{"":1,"x":2.0}'],
+  ['empty containers', '[{},[],{"a":{}},[[]]]'],
+  ['scalars alone', '"x"'],
+  ['a literal alone', ' true '],
+  ['a whole floating number alone', '3.0'],
+  ['nesting at the limit', deep(1000)],
+  ['a number at the limit', deep(1000, '1.0')],
+  ['empty arrays one past the limit', deep(1001)],
+  [
+    'records like the backend sends',
+    '[{"transaction_id":100000,"employee_id":1,"first_name":"ສົມສັກ","store_id":7,' +
+      '"transaction_type":"income","amount":12500.5,"transaction_date":"2024-01-01T00:00:00.000Z",' +
+      '"description":"ຄ່າຂົນສົ່ງ \\"ດ່ວນ\\" #5"},{"transaction_id":100001,"amount":500,"first_name":null}]',
+  ],
+];
+
+describe("decodeJson gives exactly the strict reader's result", () => {
+  test.each([...TRICKY, ...DECODE_CASES.map(([name, text]): [string, string] => [name, text])])(
+    '%s',
+    (_name, text) => {
+      const strict = shape(decodeJsonStrict(text));
+      expect(shape(decodeJson(text))).toBe(strict);
+      // The engine's reader either declines or agrees.
+      const native = readJsonNative(text);
+      if (native !== undefined) expect(shape(native)).toBe(strict);
+    },
+  );
+
+  // These it must read itself, or the speed of a real list would rest on the strict reader.
+  test.each(
+    TRICKY.filter(([name]) =>
+      /^(whole floating|exponents|integers past|escaped quotes|duplicates of strings|__proto__|ISO dates|records)/.test(
+        name,
+      ),
+    ),
+  )("the engine's reader reads %s itself", (_name, text) => {
+    expect(readJsonNative(text)).not.toBeUndefined();
+  });
+
+  test.each<[string, string]>([
+    ...REJECTED.map((text): [string, string] => [JSON.stringify(text), text]),
+    ['arrays nested past the limit', deep(1002)],
+    ['a number nested past the limit', deep(1001, '1.0')],
+    ['a trailing comma after a floating number', '[1.0,]'],
+    ['an unterminated object', '{"a":1.0'],
+    ['an unterminated array', '[1e5'],
+  ])("rejects %s with the strict reader's message", (_name, text) => {
+    let message = '';
+    try {
+      decodeJsonStrict(text);
+    } catch (error) {
+      message = String(error);
+    }
+    expect(message).toMatch(/^JsonSyntaxError: /);
+    expect(() => decodeJson(text)).toThrow(message.replace(/^JsonSyntaxError: /, ''));
+  });
+
+  test('an enumerable member added to Object.prototype does not enter the result', () => {
+    // eslint-disable-next-line no-extend-native -- the case is a page whose scripts did just that
+    Object.defineProperty(Object.prototype, 'polluted', { value: 1, enumerable: true, configurable: true });
+    try {
+      expect(shape(decodeJson('{"a":{"b":1.0}}'))).toBe('{"a":{"b":1f}}');
+    } finally {
+      delete (Object.prototype as { polluted?: number }).polluted;
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import { readJsonNative } from './json-native';
+
 /** A JSON value: integers are bigint, every other number is a number; objects keep member order. */
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
@@ -18,8 +20,17 @@ const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const INT64_MIN_TEXT = '9223372036854775808';
 
-/** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */
+/**
+ * Reads JSON text: integers as bigint (beyond 64 bits as floating numbers), objects as Maps in member
+ * order. The engine's JSON.parse does the reading where the result is sure to be the strict reader's;
+ * every other text, and every text that is not JSON, goes to the strict reader and its messages.
+ */
 export function decodeJson(text: string): JsonValue {
+  return readJsonNative(text) ?? decodeJsonStrict(text);
+}
+
+/** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */
+export function decodeJsonStrict(text: string): JsonValue {
   let i = 0;
   const n = text.length;
 

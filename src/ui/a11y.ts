@@ -11,7 +11,6 @@ export function webAria(attributes: Record<`aria-${string}`, string | boolean | 
 /** The part of a web keyboard event that the key handlers read (React Native's views pass it on). */
 export interface KeyPress {
   key: string;
-  shiftKey?: boolean;
   preventDefault(): void;
 }
 
@@ -49,6 +48,17 @@ export function moveFocus(target: Focusable | null | undefined): void {
     return;
   }
   AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
+}
+
+/**
+ * Gives the focus back to a control that lost it while it was disabled (a web button drops the
+ * focus then); a focus the user has moved elsewhere meanwhile stays where it is. Native readers keep
+ * their focus on a disabled control, so nothing happens there.
+ */
+export function refocusIfLost(target: Focusable | null | undefined): void {
+  if (Platform.OS !== 'web' || !target) return;
+  const active = document.activeElement;
+  if (active === null || active === document.body) target.focus?.();
 }
 
 /** Says a message through the screen reader, for platforms whose live regions do not (iOS). */

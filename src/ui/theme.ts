@@ -1,19 +1,11 @@
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+// The theme's own module: the toolkit's index would bring every component in with it.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
+import { colors } from './colors';
 import { webFontFamily } from './web-document';
 
-/** The Material palette values the screens name. */
-export const colors = {
-  blue: '#2196F3',
-  blueAccent: '#448AFF',
-  red: '#F44336',
-  red50: '#FFEBEE',
-  green: '#4CAF50',
-  green50: '#E8F5E9',
-  grey100: '#F5F5F5',
-  grey200: '#EEEEEE',
-  white: '#FFFFFF',
-} as const;
+export { colors };
 
 /** The Material light theme built on Material blue. */
 export const theme: MD3Theme = {

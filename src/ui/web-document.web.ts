@@ -24,9 +24,13 @@ const laoFace = (weight: number, style: string) => `@font-face {
 
 // The browser's own ring is a thin dotted line that the toolkit's fields turn off: a 2 px ring in
 // Material blue 900 instead, clear against the white and grey pages and the blue button.
+// The bottom bar's tabs touch the screen's edges: their ring is drawn inside them.
 const FOCUS_RING = `:focus-visible {
   outline: 2px solid #0D47A1 !important;
   outline-offset: 2px;
+}
+[role="tab"]:focus-visible {
+  outline-offset: -4px;
 }`;
 
 if (typeof document !== 'undefined' && !document.getElementById('vantor-web-document')) {

@@ -1,0 +1,7 @@
+// Bundled into the benchmark's Chromium page: the readers and the records, timed there as in Node.
+import { decodeJson, decodeJsonStrict } from '../src/services/json';
+
+import { timeDecoding } from './decode-timing';
+import { transactionListText } from './records';
+
+Object.assign(globalThis, { decodeBench: { decodeJson, decodeJsonStrict, transactionListText, timeDecoding } });

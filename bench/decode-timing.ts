@@ -1,0 +1,48 @@
+import type { JsonValue } from '../src/services/json';
+
+export interface DecodeTimes {
+  /** Median milliseconds per decode of the same text, each with JSON.parse timed beside it. */
+  decodeJson: number;
+  parseBesideDecodeJson: number;
+  strict: number;
+  parseBesideStrict: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Runs `a` and `b` alternately so that both see the same machine; the first runs warm the engine up. */
+function alternate(runs: number, a: () => unknown, b: () => unknown): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    let start = performance.now();
+    a();
+    const da = performance.now() - start;
+    start = performance.now();
+    b();
+    const db = performance.now() - start;
+    if (i >= 3) {
+      ta.push(da);
+      tb.push(db);
+    }
+  }
+  return [median(ta), median(tb)];
+}
+
+/**
+ * Times each reader against JSON.parse, in two separate rounds so that the strict reader's garbage
+ * is not collected on the other's time. Runs in any engine.
+ */
+export function timeDecoding(
+  text: string,
+  runs: number,
+  readers: { decodeJson(text: string): JsonValue; decodeJsonStrict(text: string): JsonValue },
+): DecodeTimes {
+  const parse = () => JSON.parse(text);
+  const [decodeJson, parseBesideDecodeJson] = alternate(runs, () => readers.decodeJson(text), parse);
+  const [strict, parseBesideStrict] = alternate(runs, () => readers.decodeJsonStrict(text), parse);
+  return { decodeJson, parseBesideDecodeJson, strict, parseBesideStrict };
+}

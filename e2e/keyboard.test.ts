@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { setUpRig } from './backend';
+import { phoneContext, screenshotDir, webOrigin } from './browser';
+
+const rig = setUpRig();
+
+/** What holds the keyboard focus: its name for a reader, its role, and the ring drawn around it. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { name: null, role: null, ring: 0 };
+    const style = getComputedStyle(el);
+    return {
+      name: el.getAttribute('aria-label'),
+      role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
+      ring: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+    };
+  });
+}
+
+async function expectFocus(page: Page, name: string, role?: string) {
+  // The focus may move after a redraw: wait for it, within a bound that holds on a loaded machine.
+  await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, name, {
+    timeout: 10_000,
+  });
+  const at = await focused(page);
+  if (role) assert.equal(at.role, role, `${name} is a ${role}`);
+  assert.ok(at.ring >= 2, `a ring of at least 2 px around ${name}, not ${at.ring}`);
+}
+
+async function press(page: Page, ...keys: string[]) {
+  for (const key of keys) await page.keyboard.press(key);
+}
+
+test('the whole road with the keyboard alone: log in, switch tabs, fill and send the form', async () => {
+  const context = await phoneContext(rig.browser);
+  const page = await context.newPage();
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/login')) logins.push(r.postData() ?? '');
+  });
+  await page.goto(webOrigin);
+  await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
+
+  // E-mail, password, button: the icons are no stops.
+  await press(page, 'Tab');
+  await expectFocus(page, 'ອີເມວ', 'input');
+  await page.keyboard.type(rig.backend.email);
+  await press(page, 'Tab');
+  await expectFocus(page, 'ລະຫັດຜ່ານ', 'input');
+  await page.keyboard.type('not the password');
+  // Return in a field logs nobody in; only the button does.
+  await press(page, 'Enter');
+  await press(page, 'Tab');
+  await expectFocus(page, 'ເຂົ້າລະບົບ', 'button');
+  await page.screenshot({ path: `${screenshotDir}/keyboard-login-button.png` });
+  await press(page, 'Enter');
+  await page.getByText('Exception: Unauthorized: Invalid email or password').waitFor();
+  assert.equal(logins.length, 1, 'one login, from the button');
+  assert.equal(await page.getByLabel('ລະຫັດຜ່ານ').inputValue(), 'not the password');
+  // The button keeps the focus through the failed attempt, for the next one.
+  await expectFocus(page, 'ເຂົ້າລະບົບ', 'button');
+
+  await press(page, 'Shift+Tab');
+  await expectFocus(page, 'ລະຫັດຜ່ານ');
+  await press(page, 'Control+A', 'Delete');
+  await page.keyboard.type(rig.backend.password);
+  await press(page, 'Tab', ' ');
+
+  // The store opens with the focus on its current tab.
+  await page.getByTestId('transaction-card').first().waitFor();
+  await expectFocus(page, 'ໜ້າຫຼັກ', 'tab');
+  await press(page, 'Tab');
+  await expectFocus(page, 'ສ້າງທຸລະກຳ', 'tab');
+  await press(page, 'Enter');
+  await page.getByTestId('page-1').waitFor({ state: 'visible' });
+  assert.equal(await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).getAttribute('aria-selected'), 'true');
+  await press(page, 'Tab');
+  await expectFocus(page, 'ຕັ້ງຄ່າ', 'tab');
+  await press(page, ' ');
+  await page.getByTestId('page-2').waitFor({ state: 'visible' });
+  await press(page, 'Shift+Tab', 'Enter');
+  await page.getByTestId('page-1').waitFor({ state: 'visible' });
+
+  // Into the form from the bottom bar: backwards through the page, from its button up to its first field.
+  for (const stop of ['ໜ້າຫຼັກ', 'ສົ່ງຂໍ້ມູນ', 'ຄໍາອະທິບາຍ', 'ວັນທີທຸລະກຳ (ISO 8601)', 'ຈຳນວນເງີນ']) {
+    await press(page, 'Shift+Tab');
+    await expectFocus(page, stop);
+  }
+  await press(page, 'Shift+Tab');
+  await expectFocus(page, 'ປະເພດທຸລະກຳ, ເງີນເຂົ້າ', 'button');
+  await press(page, 'Shift+Tab');
+  await expectFocus(page, 'ພະນັກງານ', 'button');
+
+  // The employee drop-down: Enter opens it on its first entry, the arrows move, Escape closes it.
+  await press(page, 'Enter');
+  await expectFocus(page, 'ບຸນມີ', 'menuitem');
+  assert.equal(await page.getByRole('button', { name: 'ພະນັກງານ' }).getAttribute('aria-expanded'), 'true');
+  await press(page, 'ArrowDown');
+  await expectFocus(page, 'ສົມສັກ', 'menuitem');
+  await page.screenshot({ path: `${screenshotDir}/keyboard-menu.png` });
+  await press(page, 'Escape');
+  await expectFocus(page, 'ພະນັກງານ', 'button');
+  assert.equal(await page.getByRole('menu').count(), 0);
+  // Space opens it too; the arrows wrap; Enter chooses and the focus comes back to the field.
+  await press(page, ' ');
+  await expectFocus(page, 'ບຸນມີ', 'menuitem');
+  await press(page, 'ArrowUp');
+  await expectFocus(page, 'ແກ້ວ', 'menuitem');
+  await press(page, 'ArrowDown', 'ArrowDown');
+  await expectFocus(page, 'ສົມສັກ', 'menuitem');
+  await press(page, 'Enter');
+  await expectFocus(page, 'ພະນັກງານ, ສົມສັກ', 'button');
+  assert.equal(await page.getByRole('menu').count(), 0);
+
+  // The type drop-down: the down arrow opens it on the current entry, End goes last, Space chooses.
+  await press(page, 'Tab', 'ArrowDown');
+  await expectFocus(page, 'ເງີນເຂົ້າ', 'menuitem');
+  await press(page, 'End', ' ');
+  await expectFocus(page, 'ປະເພດທຸລະກຳ, ເງີນອອກ', 'button');
+
+  // The amount is formatted as typed; Return in a field checks nothing and sends nothing.
+  await press(page, 'Tab');
+  await expectFocus(page, 'ຈຳນວນເງີນ', 'input');
+  await page.keyboard.type('12500');
+  assert.equal(await page.getByLabel('ຈຳນວນເງີນ').inputValue(), '12.500');
+  await page.screenshot({ path: `${screenshotDir}/keyboard-amount.png` });
+  await press(page, 'Enter', 'Tab', 'Tab');
+  await expectFocus(page, 'ຄໍາອະທິບາຍ', 'input');
+  await press(page, 'Enter');
+  assert.equal(await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').count(), 0);
+
+  // A submit that fails validation puts the focus on the field to correct.
+  const inserts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/transactions/insert')) inserts.push(r.postData() ?? '');
+  });
+  await press(page, 'Tab');
+  await expectFocus(page, 'ສົ່ງຂໍ້ມູນ', 'button');
+  await press(page, 'Enter');
+  await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').waitFor();
+  await expectFocus(page, 'ຄໍາອະທິບາຍ', 'input');
+  assert.equal(await page.getByLabel('ຄໍາອະທິບາຍ').getAttribute('aria-invalid'), 'true');
+  await page.keyboard.type('ຂາຍກາເຟ');
+
+  // Sent: the home tab is shown and holds the focus.
+  await press(page, 'Tab', 'Enter');
+  await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
+  await page.getByTestId('page-0').waitFor({ state: 'visible' });
+  await expectFocus(page, 'ໜ້າຫຼັກ', 'tab');
+  assert.equal(inserts.length, 1);
+  const sent = JSON.parse(inserts[0]);
+  assert.equal(sent.transaction_type, 'expense');
+  assert.equal(sent.amount, 12500);
+  assert.equal(sent.description, 'ຂາຍກາເຟ');
+  await page.screenshot({ path: `${screenshotDir}/keyboard-sent.png` });
+  await context.close();
+});
+
+test('after a save that fails, the focus is on the button again, under the failure line', async () => {
+  const context = await phoneContext(rig.browser);
+  const page = await context.newPage();
+  await page.goto(webOrigin);
+  await page.getByLabel('ອີເມວ').fill(rig.backend.email);
+  await page.getByLabel('ລະຫັດຜ່ານ').fill(rig.backend.password);
+  await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
+  await page.getByRole('menuitem').first().click();
+  await page.getByLabel('ຈຳນວນເງີນ').fill('500');
+  await page.getByLabel('ຄໍາອະທິບາຍ').fill('ທົດລອງ');
+  await page.route('**/transactions/insert', (route) => route.abort());
+  await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).focus();
+  await press(page, 'Enter');
+  await page.getByText(/^ເກີດຂໍ້ຜິດພາດ: /).waitFor();
+  await expectFocus(page, 'ສົ່ງຂໍ້ມູນ', 'button');
+  await page.screenshot({ path: `${screenshotDir}/keyboard-save-failed.png` });
+  await context.close();
+});

@@ -1,0 +1,19 @@
+import { PaperProvider } from 'react-native-paper';
+
+import type { MainParams } from '../navigation';
+import { paperSettings } from '../ui/paper-settings';
+import { theme } from '../ui/theme';
+
+import { MainScreen } from './main-screen';
+
+/**
+ * The main screen inside the toolkit's provider, with the app's theme. Only the main screen uses the
+ * toolkit's components, so the toolkit loads with this page rather than before the login screen.
+ */
+export function MainPage({ storeName, storeId }: MainParams) {
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <MainScreen storeName={storeName} storeId={BigInt(storeId)} />
+    </PaperProvider>
+  );
+}

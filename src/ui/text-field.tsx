@@ -1,0 +1,66 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { decorative } from './a11y';
+import { webFontFamily } from './web-document';
+
+const ON_SURFACE = '#1C1B1F';
+const ON_SURFACE_VARIANT = '#49454F';
+
+export interface TextFieldProps extends Pick<
+  TextInputProps,
+  'value' | 'onChangeText' | 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect' | 'autoComplete'
+> {
+  /** Shown in the field while it is empty, above the text once it has focus or text; its accessible name. */
+  label: string;
+  /** The leading Material icon. */
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+}
+
+/**
+ * A borderless Material text field with a leading icon and a label that moves up above the text. Built on
+ * the platform's own text input, so that the login screen needs none of the toolkit's components.
+ */
+export function TextField({ label, icon, value, ...input }: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const raised = focused || (value ?? '') !== '';
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name={icon} size={24} color={ON_SURFACE_VARIANT} style={styles.icon} {...decorative} />
+      <View style={styles.column}>
+        {/* The input carries the label as its name; the drawn label is only a picture of it. */}
+        <Text
+          style={[styles.label, raised ? styles.labelRaised : styles.labelResting]}
+          numberOfLines={1}
+          {...decorative}
+        >
+          {label}
+        </Text>
+        <TextInput
+          {...input}
+          value={value}
+          accessibilityLabel={label}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, raised ? styles.inputRaised : null]}
+          underlineColorAndroid="transparent"
+        />
+      </View>
+    </View>
+  );
+}
+
+const font = webFontFamily ? { fontFamily: webFontFamily } : null;
+
+const styles = StyleSheet.create({
+  field: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  icon: { marginLeft: 4, marginRight: 12 },
+  column: { flex: 1, justifyContent: 'center', minHeight: 56 },
+  label: { position: 'absolute', left: 0, right: 0, color: ON_SURFACE_VARIANT, ...font },
+  labelResting: { top: 16, fontSize: 16, lineHeight: 24 },
+  labelRaised: { top: 6, fontSize: 12, lineHeight: 16 },
+  // The text sits under the raised label; while the label rests, the input covers it and takes the taps.
+  input: { fontSize: 16, color: ON_SURFACE, paddingTop: 16, paddingBottom: 16, ...font },
+  inputRaised: { paddingTop: 24, paddingBottom: 8 },
+});
