@@ -80,7 +80,8 @@ describe('two backend processes on one PostgreSQL', () => {
     const url = await (await sharedPostgres()).createDatabase();
     db = await openDatabase(url);
     store = await seedStore(db, 'two@store.test', PASSWORD);
-    env = processEnv(url);
+    await addUser(db, 'limited@store.test', PASSWORD, store.id);
+    env = { ...processEnv(url), VANTOR_LOGIN_LIMIT_PER_ACCOUNT_ADDRESS: '4' };
     processes = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
     token = await login(processes[0].url, store.email, PASSWORD);
   });
@@ -118,6 +119,20 @@ describe('two backend processes on one PostgreSQL', () => {
     assert.equal(cli.status, 0, cli.stderr);
     const after = await listedIds(processes[1].url, token);
     assert.equal(after.size, before.size + 25);
+  });
+
+  test('the login limit counts the failures made through both processes', async () => {
+    const attempt = (url: string, password: string) =>
+      call({ url }, 'POST', '/login', { body: loginBody('limited@store.test', password) });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await attempt(processes[i % 2].url, 'wrong password')).status);
+    assert.deepEqual(statuses, [401, 401, 401, 401]);
+    // Each process has seen two failures, below the limit of four; together they are at it.
+    for (const p of processes) {
+      const blocked = await attempt(p.url, PASSWORD);
+      assert.equal(blocked.status, 429);
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+    }
   });
 
   test('the CLI works against PostgreSQL', async () => {
