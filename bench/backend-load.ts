@@ -198,36 +198,46 @@ async function measure(engine: string, backend: BackendProcess, pid: number, sto
   // The million: memory, and an unrelated request while it is sent.
   const million = stores.find((s) => s.size === 1_000_000);
   if (million !== undefined) {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5'); // resets the peak RSS counter
-    const before = memory(pid);
-    const probe = spawn(process.execPath, [join(__dirname, 'employees-probe.mjs')], {
-      env: { ...process.env, PROBE_URL: `${backend.url}/employees`, PROBE_TOKEN: million.token },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let probeOutput = '';
-    probe.stdout?.on('data', (chunk: Buffer) => (probeOutput += chunk));
-    const probeDone = new Promise((resolve) => probe.once('exit', resolve));
-    const answers = await Promise.all(
-      [undefined, 'gzip', undefined, 'gzip'].map((encoding) =>
-        drain(list, { ...auth(million), ...(encoding ? { 'Accept-Encoding': encoding } : {}) }),
-      ),
-    );
-    probe.stdin?.end();
-    await probeDone;
-    const employees = JSON.parse(probeOutput) as { requests: number; p50: number; p99: number; max: number };
-    const after = memory(pid);
-    out.million = {
-      answers,
-      rssBeforeMb: before.nowMb,
-      peakRssMb: after.peakMb,
-      employees,
-    };
-    console.log(
-      `  ${engine} 1,000,000 transactions, 4 at once (2 plain, 2 gzip): ` +
-        `${answers.map((a) => `${(a.bytes / 1e6).toFixed(0)} MB in ${(a.ms / 1000).toFixed(1)} s`).join(', ')}; ` +
-        `peak RSS ${after.peakMb} MB (goal ≤ 400); /employees meanwhile (${employees.requests} requests): ` +
-        `p50 ${employees.p50} ms, p99 ${employees.p99} ms, worst ${employees.max} ms (goal ≤ 100)`,
-    );
+    const runs: Record<string, unknown> = {};
+    // One answer as the goal has it, then four at once (two plain, two gzip) as a harder case.
+    for (const encodings of [[undefined], [undefined, 'gzip', undefined, 'gzip']]) {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5'); // resets the peak RSS counter
+      const before = memory(pid);
+      const probe = spawn(process.execPath, [join(__dirname, 'employees-probe.mjs')], {
+        env: { ...process.env, PROBE_URL: `${backend.url}/employees`, PROBE_TOKEN: million.token },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let probeOutput = '';
+      probe.stdout?.on('data', (chunk: Buffer) => (probeOutput += chunk));
+      const probeDone = new Promise((resolve) => probe.once('exit', resolve));
+      const answers = await Promise.all(
+        encodings.map((encoding) =>
+          drain(list, { ...auth(million), ...(encoding ? { 'Accept-Encoding': encoding } : {}) }),
+        ),
+      );
+      probe.stdin?.end();
+      await probeDone;
+      const employees = JSON.parse(probeOutput) as {
+        requests: number;
+        p50: number;
+        p99: number;
+        max: number;
+      };
+      const after = memory(pid);
+      runs[`${encodings.length} at once`] = {
+        answers,
+        rssBeforeMb: before.nowMb,
+        peakRssMb: after.peakMb,
+        employees,
+      };
+      console.log(
+        `  ${engine} 1,000,000 transactions, ${encodings.length} at once: ` +
+          `${answers.map((a) => `${(a.bytes / 1e6).toFixed(0)} MB in ${(a.ms / 1000).toFixed(1)} s`).join(', ')}; ` +
+          `peak RSS ${after.peakMb} MB (goal ≤ 400); /employees meanwhile (${employees.requests} requests): ` +
+          `p50 ${employees.p50} ms, p99 ${employees.p99} ms, worst ${employees.max} ms (goal ≤ 100)`,
+      );
+    }
+    out.million = runs;
   }
   return out;
 }

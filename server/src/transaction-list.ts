@@ -15,7 +15,7 @@ export interface ListOptions {
   batchRows: number;
 }
 
-export const DEFAULT_LIST_OPTIONS: ListOptions = { cacheBytes: 64 * 1024 * 1024, batchRows: 1000 };
+export const DEFAULT_LIST_OPTIONS: ListOptions = { cacheBytes: 64 * 1024 * 1024, batchRows: 500 };
 
 /** A list answer: a built buffer, or a stream for a store too big to keep. */
 export interface ListAnswer {
