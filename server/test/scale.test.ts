@@ -142,15 +142,21 @@ describe('two backend processes on one PostgreSQL', () => {
     assert.ok(storeId !== undefined, created.stdout);
     assert.equal(runCli(env, ['add-employee', storeId, 'ບຸນມີ']).status, 0);
     assert.equal(runCli(env, ['add-sample-transactions', storeId, '3']).status, 0);
+    const added = runCli(env, ['add-user', 'cli@store.test', storeId], `${PASSWORD}\n`);
+    assert.equal(added.status, 0, added.stderr);
     const listed = runCli(env, ['list']);
     assert.equal(listed.status, 0, listed.stderr);
-    assert.match(listed.stdout, new RegExp(`Store ${storeId}: ຮ້ານ CLI\\n  users: -\\n  employees: \\d+ ບຸນມີ`));
+    assert.match(
+      listed.stdout,
+      new RegExp(`Store ${storeId}: ຮ້ານ CLI\\n  users: cli@store.test\\n  employees: \\d+ ບຸນມີ`),
+    );
     const rows = await db
       .selectFrom('transactions')
       .select('id')
       .where('store_id', '=', BigInt(storeId))
       .execute();
     assert.equal(rows.length, 3);
+    await login(processes[0].url, 'cli@store.test', PASSWORD);
   });
 });
 
