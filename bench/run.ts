@@ -12,6 +12,7 @@ import { decodeJson, type JsonObject } from '../src/services/json';
 
 import { decodeFigures } from './decode-engines';
 import { transactionList, transactionListText } from './records';
+import { throttledListFigure } from './throttled-list';
 
 // The web build under test talks to a backend of its own, away from the development ports.
 process.env.E2E_BACKEND_PORT ??= '3026';
@@ -228,7 +229,10 @@ async function browserFigures() {
 async function main() {
   await decoding();
   formatting();
-  if (!process.argv.includes('--no-browser')) await browserFigures();
+  if (!process.argv.includes('--no-browser')) {
+    await browserFigures();
+    await throttledListFigure(report, 'dist-bench');
+  }
   writeFileSync(
     'bench/results.json',
     JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2) + '\n',
