@@ -1,6 +1,8 @@
 // Measures each figure beside its reference in the same run and prints the ratio. Never fails on a number.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -14,9 +16,17 @@ import { decodeFigures } from './decode-engines';
 import { transactionList, transactionListText } from './records';
 import { throttledListFigure } from './throttled-list';
 
-// The web build under test talks to a backend of its own, away from the development ports.
-process.env.E2E_BACKEND_PORT ??= '3026';
-process.env.E2E_WEB_PORT ??= '8096';
+/** A port that nothing listens on now (the settings E2E_BACKEND_PORT and E2E_WEB_PORT win over it). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 interface Figure {
   name: string;
@@ -121,7 +131,31 @@ function filesUnder(dir: string, ending: RegExp): string[] {
     .filter((f) => ending.test(f) && statSync(f).isFile());
 }
 
+/** Exports the app for Android (Hermes bytecode) and gives the bundle's size in KB. */
+function androidBundleKB(cwd: string, outDir: string): number {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', outDir], {
+    cwd,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: 'ignore',
+  });
+  if (result.status !== 0) throw new Error(`The Android export into ${outDir} failed`);
+  const bundles = filesUnder(join(cwd, outDir), /\.hbc$/);
+  return bundles.reduce((sum, file) => sum + statSync(file).size, 0) / 1024;
+}
+
+function nativeFigures() {
+  report(
+    'Android bundle, Hermes bytecode (vs a blank app)',
+    androidBundleKB('.', 'dist-bench-android'),
+    androidBundleKB('bench/blank', '../../dist-blank-android'),
+    'KB',
+  );
+}
+
 async function browserFigures() {
+  // The web build under test talks to a backend of its own, on a port that is free now.
+  process.env.E2E_BACKEND_PORT ??= String(await freePort());
+  process.env.E2E_WEB_PORT ??= String(await freePort());
   const { launchBrowser, phoneContext, webOrigin, webPort } = await import('../e2e/browser');
   const { startTestBackend } = await import('../e2e/backend');
   const { serveWeb } = await import('../scripts/serve-web.mjs');
@@ -136,16 +170,30 @@ async function browserFigures() {
 
   const js = filesUnder('dist-bench', /\.js$/);
   report('web JavaScript, gzip', gzipSizeOf(js) / 1024, 350, 'KB', 'at most 350 KB (reference: the goal)');
+  // What runs before the first screen: the scripts that the page itself loads.
+  const entry = (dir: string) =>
+    [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script src="\/([^"]+)"/g)].map((m) =>
+      join(dir, m[1]),
+    );
+  report(
+    'web JavaScript before the first screen, gzip (vs a blank app)',
+    gzipSizeOf(entry('dist-bench')) / 1024,
+    gzipSizeOf(entry('dist-blank')) / 1024,
+    'KB',
+  );
 
   const backend = await startTestBackend();
   const bigStore = await backend.addStore('ຮ້ານໃຫຍ່', 10_000);
   const smallStore = await backend.addStore('ຮ້ານນ້ອຍ', 10);
-  let web: Server = await serveWeb('dist-bench', webPort);
+  const web: Server = await serveWeb('dist-bench', webPort);
   const browser: Browser = await launchBrowser();
   try {
-    // Fonts the first screen loads.
+    // Fonts the first screen loads, on a machine without a Lao font: the icon font and the Lao faces.
     {
-      const context = await phoneContext(browser);
+      const { latinOnlyFonts } = await import('../e2e/latin-fonts');
+      const latin = latinOnlyFonts();
+      const latinBrowser = await launchBrowser(latin.env);
+      const context = await phoneContext(latinBrowser);
       const page = await context.newPage();
       const fonts: string[] = [];
       page.on('requestfinished', (r) => {
@@ -157,36 +205,58 @@ async function browserFigures() {
       const sizes = fonts.map((path) => gzipSync(readFileSync(join('dist-bench', path))).length / 1024);
       console.log(`fonts on the first screen: ${fonts.map((f) => f.split('/').pop()).join(', ') || 'none'}`);
       const iconFont = filesUnder('dist-bench', /MaterialIcons\.[0-9a-f]+\.ttf$/);
+      const lao = fonts.filter((path) => path.includes('NotoSansLao'));
       report(
-        'fonts on the first screen, gzip (vs the MaterialIcons font alone)',
+        'fonts on the first screen with no Lao font installed, gzip (vs the MaterialIcons font alone)',
         sizes.reduce((a, b) => a + b, 0),
         gzipSizeOf(iconFont) / 1024,
         'KB',
-        'ratio 1: only the icon font',
+        'the icon font and at most 40 KB of Lao font',
+      );
+      report(
+        'Lao font on the first screen, gzip',
+        gzipSizeOf(lao.map((path) => join('dist-bench', path))) / 1024,
+        40,
+        'KB',
+        'at most 40 KB (reference: the goal)',
       );
       await context.close();
+      await latinBrowser.close();
+      latin.remove();
     }
 
-    // Start-up against a blank app of the same toolkit.
-    const startUp = async (url: string, visible: (page: Page) => Promise<void>) => {
-      const times: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const context = await phoneContext(browser);
-        const page = await context.newPage();
-        await page.goto(url, { waitUntil: 'commit' });
-        await visible(page);
-        times.push((await page.evaluate('performance.now()')) as number);
-        await context.close();
-      }
-      return median(times);
+    // Start-up against a blank app of the same toolkit: both served at once, loaded in turn, each in a
+    // fresh context (nothing cached), so that both see the same machine.
+    const blankWeb = await serveWeb('dist-blank', await freePort());
+    const blankOrigin = `http://localhost:${(blankWeb.address() as AddressInfo).port}`;
+    const shown = async (url: string, visible: (page: Page) => Promise<void>) => {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(url, { waitUntil: 'commit' });
+      await visible(page);
+      const time = (await page.evaluate('performance.now()')) as number;
+      await context.close();
+      return time;
     };
-    const app = await startUp(webOrigin, (page) => page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor());
-    web.close();
-    web = await serveWeb('dist-blank', webPort);
-    const blank = await startUp(webOrigin, (page) => page.getByText('Blank').waitFor());
-    web.close();
-    web = await serveWeb('dist-bench', webPort);
-    report('start-up to the login button (vs a blank app)', app, blank, 'ms', 'ratio <= 1.3');
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    try {
+      for (let i = 0; i < 15; i++) {
+        appTimes.push(
+          await shown(webOrigin, (page) => page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor()),
+        );
+        blankTimes.push(await shown(blankOrigin, (page) => page.getByText('Blank').waitFor()));
+      }
+    } finally {
+      blankWeb.close();
+    }
+    report(
+      'start-up to the login button (vs a blank app), median of 15',
+      median(appTimes),
+      median(blankTimes),
+      'ms',
+      'ratio <= 1.3, at most 2.0',
+    );
 
     // The long list: login tap to the first card, and the heap once it shows.
     const openList = async (email: string) => {
@@ -229,14 +299,15 @@ async function browserFigures() {
 async function main() {
   await decoding();
   formatting();
+  if (!process.argv.includes('--no-native')) nativeFigures();
   if (!process.argv.includes('--no-browser')) {
     await browserFigures();
     await throttledListFigure(report, 'dist-bench');
   }
-  writeFileSync(
-    'bench/results.json',
-    JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2) + '\n',
-  );
+  // Runs land in an ignored file; the committed baseline changes only when asked for.
+  const out = process.argv.includes('--baseline') ? 'bench/results.json' : 'bench/results.latest.json';
+  writeFileSync(out, JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2) + '\n');
+  console.log(`written to ${out}`);
 }
 
 void main().then(

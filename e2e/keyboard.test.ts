@@ -128,6 +128,7 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await expectFocus(page, 'ຈຳນວນເງີນ', 'input');
   await page.keyboard.type('12500');
   assert.equal(await page.getByLabel('ຈຳນວນເງີນ').inputValue(), '12.500');
+  await page.screenshot({ path: `${screenshotDir}/keyboard-amount.png` });
   await press(page, 'Enter', 'Tab', 'Tab');
   await expectFocus(page, 'ຄໍາອະທິບາຍ', 'input');
   await press(page, 'Enter');

@@ -1,46 +1,25 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext, screenshotDir, startWeb, webOrigin } from './browser';
+import { latinOnlyFonts } from './latin-fonts';
 
-// A machine with Latin fonts only: Noto Sans, which has no Lao (DejaVu Sans would not do, it has Lao).
-const LATIN_FONTS = ['NotoSans-Regular.ttf', 'NotoSans-Bold.ttf'].map(
-  (f) => `/usr/share/fonts/truetype/noto/${f}`,
-);
-
-let dir: string;
+let latin: ReturnType<typeof latinOnlyFonts>;
 let web: Server;
 let browser: Browser;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'latin-fonts-'));
-  for (const font of LATIN_FONTS) {
-    assert.ok(existsSync(font), `${font} (Debian's fonts-noto-core) is needed`);
-    symlinkSync(font, join(dir, font.split('/').pop()!));
-  }
-  writeFileSync(
-    join(dir, 'fonts.conf'),
-    `<?xml version="1.0"?>
-<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
-<fontconfig><dir>${dir}</dir><cachedir>${dir}/cache</cachedir></fontconfig>
-`,
-  );
-  [web, browser] = await Promise.all([
-    startWeb(),
-    launchBrowser({ ...process.env, FONTCONFIG_FILE: join(dir, 'fonts.conf') } as Record<string, string>),
-  ]);
+  latin = latinOnlyFonts();
+  [web, browser] = await Promise.all([startWeb(), launchBrowser(latin.env)]);
 });
 
 after(async () => {
   await browser?.close();
   web?.close();
-  rmSync(dir, { recursive: true, force: true });
+  latin?.remove();
 });
 
 const HEADING = 'ເຂົ້າລະບົບຮ້ານຂອງທ່ານ';

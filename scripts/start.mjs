@@ -8,7 +8,16 @@ import { buildWeb } from './build-web.mjs';
 import { serveWeb } from './serve-web.mjs';
 
 const WEB_PORT = Number(process.env.VANTOR_WEB_PORT ?? 8081);
-const SOURCES = ['src', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'public',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/build-web.mjs',
+];
 
 function newest(path) {
   const info = statSync(path);

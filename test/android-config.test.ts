@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
+
+import { Resvg } from '@resvg/resvg-js';
 
 const root = resolve(__dirname, '..');
 const made: string[] = [];
@@ -13,7 +15,7 @@ after(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true }))
 function prebuild(backendUrl: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-prebuild-'));
   made.push(dir);
-  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins'])
+  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins', 'assets'])
     cpSync(join(root, entry), join(dir, entry), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
@@ -85,5 +87,68 @@ describe('the Android release configuration', () => {
     const gradle = read(android, 'app/build.gradle');
     assert.doesNotMatch(gradle, /debuggable\s+true/);
     assert.match(gradle, /minSdkVersion rootProject\.ext\.minSdkVersion/);
+  });
+
+  test('the launcher icons, the adaptive icon and the splash screen come from the one drawing', () => {
+    const android = prebuild('http://localhost:3006');
+    const res = 'app/src/main/res';
+    const manifest = read(android, 'app/src/main/AndroidManifest.xml');
+    assert.match(manifest, /android:icon="@mipmap\/ic_launcher"/);
+    assert.match(manifest, /android:roundIcon="@mipmap\/ic_launcher_round"/);
+    assert.match(
+      manifest,
+      /<activity android:name=".MainActivity"[^>]* android:theme="@style\/Theme.App.SplashScreen"/,
+    );
+
+    const adaptive = compact(read(android, `${res}/mipmap-anydpi-v26/ic_launcher.xml`));
+    for (const layer of [
+      '<background android:drawable="@color/iconBackground"/>',
+      '<foreground android:drawable="@mipmap/ic_launcher_foreground"/>',
+      '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>',
+    ])
+      assert.ok(adaptive.includes(layer), layer);
+    const colors = compact(read(android, `${res}/values/colors.xml`));
+    assert.match(colors, /<color name="iconBackground">#2196F3<\/color>/);
+    assert.match(colors, /<color name="splashscreen_background">#2196F3<\/color>/);
+
+    // Every density has the four launcher images, and none is the project template's stock icon.
+    const template = (path: string) =>
+      execFileSync('tar', ['-xzOf', join(root, 'node_modules/expo/template.tgz'), `package/android/${path}`]);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const image of [
+        'ic_launcher',
+        'ic_launcher_round',
+        'ic_launcher_foreground',
+        'ic_launcher_monochrome',
+      ])
+        assert.ok(existsSync(join(android, `${res}/mipmap-${density}/${image}.webp`)), `${density} ${image}`);
+      for (const image of ['ic_launcher', 'ic_launcher_round']) {
+        const path = `${res}/mipmap-${density}/${image}.webp`;
+        assert.ok(!readFileSync(join(android, path)).equals(template(path)), `${path} is the stock icon`);
+      }
+    }
+
+    const styles = compact(read(android, `${res}/values/styles.xml`));
+    assert.match(styles, /<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>/);
+    assert.match(styles, /<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/);
+    // The splash logo is the white mark, not the template's: grey only at its edges, clear around it.
+    const logoPath = `${res}/drawable-xxxhdpi/splashscreen_logo.png`;
+    const logo = readFileSync(join(android, logoPath));
+    assert.ok(!logo.equals(template(logoPath)), 'the splash logo is the stock one');
+    const picture = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><image width="64" height="64" href="data:image/png;base64,${logo.toString('base64')}"/></svg>`;
+    const pixels = new Resvg(picture).render().pixels;
+    let white = 0;
+    let clear = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [red, green, blue, alpha] = pixels.subarray(i, i + 4);
+      if (alpha === 0) clear++;
+      else
+        assert.ok(
+          Math.max(red, green, blue) - Math.min(red, green, blue) <= 8,
+          `a coloured pixel in the logo at ${i / 4}`,
+        );
+      if (alpha > 200 && Math.min(red, green, blue) > 240) white++;
+    }
+    assert.ok(white > 100 && clear > 2000, `white ${white}, clear ${clear}`);
   });
 });

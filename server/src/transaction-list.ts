@@ -30,6 +30,7 @@ const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;
 
 const gzip = promisify(zlib.gzip);
+const gunzip = promisify(zlib.gunzip);
 const brotli = promisify(zlib.brotliCompress);
 
 /**
@@ -155,43 +156,61 @@ export async function* listChunks(db: Db, storeId: bigint, batchRows: number): A
   yield Buffer.from(first ? '[]' : ']');
 }
 
+function compress(encoding: 'gzip' | 'br', raw: Buffer): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(raw, { level: GZIP_LEVEL });
+  return brotli(raw, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
+/**
+ * One built list. Both compressed forms are made at once, off the event loop; then the plain bytes are let
+ * go, since every HTTP client of the app asks for a compressed form: a kept list costs a tenth or less of
+ * its plain size. A plain request unzips them back, once, and they are kept from then on.
+ */
 class CachedList {
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private raw: Buffer | null;
+  private unzipped: Promise<Buffer> | null = null;
+  private readonly encoded: Record<'gzip' | 'br', Promise<Buffer>>;
   bytes: number;
 
   constructor(
     readonly version: bigint,
-    readonly raw: Buffer,
-    private readonly onGrow: (bytes: number) => void,
+    raw: Buffer,
+    private readonly onResize: (change: number) => void,
   ) {
+    this.raw = raw;
     this.bytes = raw.length;
+    this.encoded = { gzip: compress('gzip', raw), br: compress('br', raw) };
+    Promise.all([this.encoded.gzip, this.encoded.br]).then(
+      ([gzipped, brotlied]) => {
+        this.raw = null;
+        this.resize(gzipped.length + brotlied.length - raw.length);
+      },
+      () => {},
+    );
   }
 
-  /** The answer in one encoding, compressed (off the event loop) at its first use. */
+  private resize(change: number): void {
+    this.bytes += change;
+    this.onResize(change);
+  }
+
   body(encoding: Encoding): Promise<Buffer> {
-    if (encoding === 'identity') return Promise.resolve(this.raw);
-    let body = this.encoded.get(encoding);
-    if (body === undefined) {
-      body =
-        encoding === 'gzip'
-          ? gzip(this.raw, { level: GZIP_LEVEL })
-          : brotli(this.raw, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.raw.length,
-                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-              },
-            });
-      this.encoded.set(encoding, body);
-      body.then(
-        (buffer) => {
-          this.bytes += buffer.length;
-          this.onGrow(buffer.length);
-        },
-        () => this.encoded.delete(encoding),
-      );
-    }
-    return body;
+    if (encoding !== 'identity') return this.encoded[encoding];
+    if (this.raw !== null) return Promise.resolve(this.raw);
+    this.unzipped ??= this.encoded.gzip
+      .then((gzipped) => gunzip(gzipped))
+      .then((raw) => {
+        this.raw = raw;
+        this.resize(raw.length);
+        return raw;
+      });
+    return this.unzipped;
   }
 }
 
@@ -258,9 +277,9 @@ export class TransactionLists {
       }
       chunks.push(chunk);
     }
-    const list: CachedList = new CachedList(version, Buffer.concat(chunks, size), (bytes) => {
+    const list: CachedList = new CachedList(version, Buffer.concat(chunks, size), (change) => {
       // Only what the cache still holds counts against its bound.
-      if (this.cache.get(storeId) === list) this.grew(bytes);
+      if (this.cache.get(storeId) === list) this.grew(change);
     });
     const current = this.cache.get(storeId);
     if (current === undefined || current.version < version) {

@@ -53,6 +53,20 @@ describe('a stalled client', () => {
     });
   }
 
+  test('a body that keeps trickling in is bounded by the whole request time, not by idleness', async () => {
+    const connection = await openRaw(
+      backend.port,
+      'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+    );
+    // One byte every 50 ms: never idle, never done.
+    const drip = setInterval(() => connection.socket.write(' '), 50);
+    try {
+      assertLaoForm(parseAnswer(await within(20_000, connection.closed, 'trickling socket closed')), 408);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
   test('an idle keep-alive connection is closed after its time-out', async () => {
     const connection = await openRaw(backend.port, 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n');
     const raw = await within(20_000, connection.closed, 'idle connection closed');

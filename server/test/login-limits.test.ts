@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { after, describe, test } from 'node:test';
 
 import { encodeJson } from '../../src/services/json';
+import { addressKey } from '../src/rate-limit';
 
 import { ENGINES, ORIGIN, startBackend, type Backend } from './harness';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
@@ -188,3 +189,17 @@ for (const engine of ENGINES)
       }
     });
   });
+
+describe('the address a login is counted under', () => {
+  const cases: [string, string][] = [
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [ip, key] of cases) test(`${ip} counts as ${key}`, () => assert.equal(addressKey(ip), key));
+});

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { deferred, liveRegionOf, renderScreen } from '../../test/render';
 import { BackendFailure } from '../services/backend-failure';
@@ -213,9 +213,13 @@ describe('CreateTransactionScreen for screen readers', () => {
     expect(items).toHaveLength(2);
     expect(items[0]).toHaveAccessibleName('ສົມສັກ');
     expect(items[1]).toHaveAccessibleName('ບຸນມີ');
+    const readerFocus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     fireEvent.press(screen.getByRole('menuitem', { name: 'ບຸນມີ' }));
     expect(employee).not.toBeExpanded();
     expect(employee).toHaveAccessibleName('ພະນັກງານ, ບຸນມີ');
+    // The reader's focus comes back to the drop-down after the choice.
+    expect(readerFocus).toHaveBeenLastCalledWith(expect.anything(), 'focus');
+    readerFocus.mockRestore();
     fireEvent.press(employee);
     expect(screen.getByRole('menuitem', { name: 'ບຸນມີ' })).toBeSelected();
     expect(screen.getByRole('menuitem', { name: 'ສົມສັກ' })).not.toBeSelected();

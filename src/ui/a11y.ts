@@ -11,7 +11,6 @@ export function webAria(attributes: Record<`aria-${string}`, string | boolean | 
 /** The part of a web keyboard event that the key handlers read (React Native's views pass it on). */
 export interface KeyPress {
   key: string;
-  shiftKey?: boolean;
   preventDefault(): void;
 }
 
