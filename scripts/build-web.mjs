@@ -7,9 +7,10 @@ import { pathToFileURL } from 'node:url';
 
 /**
  * Files of the build that the first screen needs, fetched with the page rather than after the script has
- * run. A font is preloaded in CORS mode, as its @font-face fetches it. To preload another font, add its
- * exported file name here, e.g. `{ file: /NotoSansLao-Regular\.[0-9a-f]{32}\.ttf$/, as: 'font', type: 'font/ttf' }`;
- * an @font-face of its own belongs in `public/index.html`.
+ * run. A font is preloaded in CORS mode, as its @font-face fetches it. To preload another file, add its
+ * name in the build, e.g. `{ file: /NotoSansLao-Lao-Regular\.woff2$/, as: 'font', type: 'font/woff2' }`
+ * (only for a face that every first screen downloads: a preload is fetched even where a local font would
+ * have served).
  */
 export const PRELOADS = [{ file: /MaterialIcons\.[0-9a-f]{32}\.ttf$/, as: 'font', type: 'font/ttf' }];
 

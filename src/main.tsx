@@ -46,6 +46,13 @@ function MainPage(params: MainParams) {
 }
 
 function AppFrame({ first }: { first: InitialScreen }) {
+  // Once the login screen is up and nothing else is running, the main page loads, so that a login opens
+  // it at once.
+  useEffect(() => {
+    if (first.screen !== 'LoginScreen' || typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => void loadMainPage().catch(() => {}));
+    return () => cancelIdleCallback(handle);
+  }, [first.screen]);
   return (
     <PageStack
       first={
