@@ -14,6 +14,7 @@ import { decodeJson, type JsonObject } from '../src/services/json';
 
 import { decodeFigures } from './decode-engines';
 import { transactionList, transactionListText } from './records';
+import { throttledListFigure } from './throttled-list';
 
 /** A port that nothing listens on now (the settings E2E_BACKEND_PORT and E2E_WEB_PORT win over it). */
 function freePort(): Promise<number> {
@@ -299,7 +300,10 @@ async function main() {
   await decoding();
   formatting();
   if (!process.argv.includes('--no-native')) nativeFigures();
-  if (!process.argv.includes('--no-browser')) await browserFigures();
+  if (!process.argv.includes('--no-browser')) {
+    await browserFigures();
+    await throttledListFigure(report, 'dist-bench');
+  }
   // Runs land in an ignored file; the committed baseline changes only when asked for.
   const out = process.argv.includes('--baseline') ? 'bench/results.json' : 'bench/results.latest.json';
   writeFileSync(out, JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2) + '\n');

@@ -80,7 +80,8 @@ describe('two backend processes on one PostgreSQL', () => {
     const url = await (await sharedPostgres()).createDatabase();
     db = await openDatabase(url);
     store = await seedStore(db, 'two@store.test', PASSWORD);
-    env = processEnv(url);
+    await addUser(db, 'limited@store.test', PASSWORD, store.id);
+    env = { ...processEnv(url), VANTOR_LOGIN_LIMIT_PER_ACCOUNT_ADDRESS: '4' };
     processes = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
     token = await login(processes[0].url, store.email, PASSWORD);
   });
@@ -118,6 +119,20 @@ describe('two backend processes on one PostgreSQL', () => {
     assert.equal(cli.status, 0, cli.stderr);
     const after = await listedIds(processes[1].url, token);
     assert.equal(after.size, before.size + 25);
+  });
+
+  test('the login limit counts the failures made through both processes', async () => {
+    const attempt = (url: string, password: string) =>
+      call({ url }, 'POST', '/login', { body: loginBody('limited@store.test', password) });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await attempt(processes[i % 2].url, 'wrong password')).status);
+    assert.deepEqual(statuses, [401, 401, 401, 401]);
+    // Each process has seen two failures, below the limit of four; together they are at it.
+    for (const p of processes) {
+      const blocked = await attempt(p.url, PASSWORD);
+      assert.equal(blocked.status, 429);
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+    }
   });
 
   test('the CLI works against PostgreSQL', async () => {
@@ -257,6 +272,28 @@ describe('list answers: encodings and batches', () => {
       assert.equal((JSON.parse(answer.body.toString()) as unknown[]).length, 10);
     });
   }
+
+  test('a kept list is reused while the version stands, and built anew from the rows once it moves', async () => {
+    const get = async () =>
+      (
+        await rawGet(`${backend.url}/transactions`, {
+          Authorization: `Bearer ${token}`,
+          'Accept-Encoding': 'br',
+        })
+      ).body.toString();
+    const kept = await get();
+    // A change behind the backend's back (the API has no way to edit a row) does not move the version.
+    await backend.db
+      .updateTable('transactions')
+      .set({ description: 'ແກ້ໄຂໂດຍກົງ' })
+      .where('store_id', '=', backend.a.id)
+      .execute();
+    assert.equal(await get(), kept);
+    const id = await insert(backend.url, token, backend.a, 'ໃໝ່');
+    const rebuilt = JSON.parse(await get()) as { transaction_id: number; description: string }[];
+    assert.equal(String(rebuilt[0].transaction_id), String(id));
+    assert.ok(rebuilt.slice(1).every((row) => row.description === 'ແກ້ໄຂໂດຍກົງ'));
+  });
 
   test('lists read in batches of any size are the same bytes as the kept answer', async () => {
     const kept = (await rawGet(`${backend.url}/transactions`, { Authorization: `Bearer ${token}` })).body;
