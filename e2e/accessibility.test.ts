@@ -192,3 +192,37 @@ test('the accessibility tree: one control per drop-down, the selected tab, linke
   await page.screenshot({ path: `${screenshotDir}/create-messages.png` });
   await page.context().close();
 });
+
+test('the save message lands in a polite live region that was on the page before it', async () => {
+  const page = await openLogin();
+  const cdp = await page.context().newCDPSession(page);
+  await logIn(page, rig.backend.email);
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
+  await page.getByRole('menuitem').first().click();
+  await page.getByLabel('ຈຳນວນເງີນ').fill('500');
+  await page.getByLabel('ຄໍາອະທິບາຍ').fill('ທົດລອງ');
+  // For each insertion that brings the message: the live region around the node that took it, which
+  // was on the page already. A region that arrives together with its text is not read out.
+  await page.evaluate(() => {
+    const seen: (string | null)[] = [];
+    Object.assign(window, { noticeRegions: seen });
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node.textContent?.includes('ສົ່ງຂໍ້ມູນສຳເລັດ'))
+            seen.push((record.target as Element).closest('[aria-live]')?.getAttribute('aria-live') ?? null);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).click();
+  await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
+  assert.deepEqual(
+    await page.evaluate(() => (window as unknown as { noticeRegions: unknown }).noticeRegions),
+    ['polite'],
+  );
+  const tree = await accessibilityTree(cdp);
+  assert.equal(tree.liveRegionOf(tree.one('StaticText', 'ສົ່ງຂໍ້ມູນສຳເລັດ')), 'polite');
+  await expectNoSeriousViolations(page, 'home with the save message');
+  await page.context().close();
+});
+

@@ -181,3 +181,58 @@ test('after a save that fails, the focus is on the button again, under the failu
   await page.screenshot({ path: `${screenshotDir}/keyboard-save-failed.png` });
   await context.close();
 });
+
+test('a click or a tap outside an open menu closes it, chooses nothing, and gives the focus back', async () => {
+  const context = await phoneContext(rig.browser);
+  const page = await context.newPage();
+  await page.goto(webOrigin);
+  await page.getByLabel('ອີເມວ').fill(rig.backend.email);
+  await page.getByLabel('ລະຫັດຜ່ານ').fill(rig.backend.password);
+  await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  const type = page.getByRole('button', { name: /^ປະເພດທຸລະກຳ/ });
+  // The empty strip between the form's last row and the bottom bar, as the open menu leaves it.
+  async function tapUnderTheForm() {
+    const button = await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).boundingBox();
+    const bar = await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).boundingBox();
+    assert.ok(button && bar && bar.y - (button.y + button.height) > 20, 'room under the form');
+    await page.touchscreen.tap(button.x + button.width / 2, (button.y + button.height + bar.y) / 2);
+  }
+  const outside: [string, () => Promise<void>, string][] = [
+    ['a click on the title bar', () => page.getByText('ເພີ່ມທຸລະກຳ').click(), 'ປະເພດທຸລະກຳ, ເງີນເຂົ້າ'],
+    ['a tap on the empty page under the form', tapUnderTheForm, 'ປະເພດທຸລະກຳ, ເງີນເຂົ້າ'],
+    // A click that gives the focus to another control leaves it there.
+    ['a click into the amount field', () => page.getByLabel('ຈຳນວນເງີນ').click(), 'ຈຳນວນເງີນ'],
+  ];
+  for (const [how, action, focus] of outside) {
+    await type.click();
+    await page.getByRole('menu').waitFor();
+    await action();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    assert.equal(await type.getAttribute('aria-expanded'), 'false', how);
+    assert.equal(await type.getAttribute('aria-label'), 'ປະເພດທຸລະກຳ, ເງີນເຂົ້າ', how);
+    await page
+      .waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, focus, {
+        timeout: 10_000,
+      })
+      .catch(async () => {
+        const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? null);
+        assert.fail(`${how}: the focus is on ${at}, not on ${focus}`);
+      });
+  }
+
+  // A click on the other drop-down closes this menu and opens that one; the keyboard goes on as before.
+  await type.click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
+  await page.getByRole('menu', { name: 'ພະນັກງານ' }).waitFor();
+  assert.equal(await page.getByRole('menu').count(), 1);
+  await press(page, 'Escape');
+  await expectFocus(page, 'ພະນັກງານ', 'button');
+  await press(page, 'Tab', 'ArrowDown');
+  await expectFocus(page, 'ເງີນເຂົ້າ', 'menuitem');
+  await press(page, 'ArrowDown', 'Enter');
+  await expectFocus(page, 'ປະເພດທຸລະກຳ, ເງີນອອກ', 'button');
+  await page.screenshot({ path: `${screenshotDir}/menu-closed-by-tap.png` });
+  await context.close();
+});
+

@@ -35,6 +35,8 @@ async function show(list: Promise<Employee[]> = Promise.resolve(staff)) {
   await act(async () => {});
 }
 
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
 const field = (label: string) => screen.getByLabelText(label);
 function typeAmount(digits: string) {
   let text = '';
@@ -53,6 +55,19 @@ function fillValid() {
   choose('ພະນັກງານ', 'ບຸນມີ');
   typeAmount('12500');
   fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'ຂາຍກາເຟ');
+}
+/**
+ * A tap as native delivers it: its touch events bubble from the view that it lands on up through every
+ * host view around it.
+ */
+function tap(target: ReactTestInstance) {
+  for (const name of ['onTouchStart', 'onTouchEnd']) {
+    const event = { nativeEvent: { touches: [], changedTouches: [] } };
+    act(() => {
+      for (let node: ReactTestInstance | null = target; node; node = node.parent)
+        if (typeof node.type === 'string') node.props[name]?.(event);
+    });
+  }
 }
 async function submit() {
   await act(async () => {
@@ -247,4 +262,59 @@ describe('CreateTransactionScreen for screen readers', () => {
       within(screen.getByTestId('submit-error-region')).getByText('ເກີດຂໍ້ຜິດພາດ: Exception: ຜິດພາດ'),
     ).toBeOnTheScreen();
   });
+
+  test('the save message arrives inside a live region that was there before it, and iOS is told it', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await show();
+    const region = screen.getByTestId('save-notice-region');
+    expect(region.props['aria-live']).toBe('polite');
+    expect(within(region).queryByText('ສົ່ງຂໍ້ມູນສຳເລັດ')).toBeNull();
+    fillValid();
+    await submit();
+    const message = within(screen.getByTestId('save-notice-region')).getByText('ສົ່ງຂໍ້ມູນສຳເລັດ');
+    // That region, not one of the message's own that would come and go with it.
+    let nearest: ReactTestInstance | null = message;
+    while (nearest && !(nearest.props['aria-live'] ?? nearest.props.accessibilityLiveRegion))
+      nearest = nearest.parent;
+    expect(nearest).toBe(screen.getByTestId('save-notice-region'));
+    expect(spoken).toHaveBeenCalledWith('ສົ່ງຂໍ້ມູນສຳເລັດ');
+    spoken.mockRestore();
+  });
 });
+
+describe('CreateTransactionScreen drop-down menus and taps', () => {
+  test.each<[string, () => ReactTestInstance, boolean]>([
+    ['the title bar', () => screen.getByText('ເພີ່ມທຸລະກຳ'), false],
+    ['the amount field', () => field('ຈຳນວນເງີນ'), false],
+    ['the other drop-down', () => dropdown('ພະນັກງານ'), false],
+    ['the open menu, beside its entries', () => screen.getByTestId('menu-ປະເພດທຸລະກຳ'), true],
+  ])('a tap on %s: the menu stays open only for a tap on itself', async (_where, target, staysOpen) => {
+    await show();
+    fireEvent.press(dropdown('ປະເພດທຸລະກຳ'));
+    expect(dropdown('ປະເພດທຸລະກຳ')).toBeExpanded();
+    const readerFocus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    tap(target());
+    expect(screen.queryByTestId('menu-ປະເພດທຸລະກຳ') !== null).toBe(staysOpen);
+    expect(dropdown('ປະເພດທຸລະກຳ')).toHaveAccessibleName('ປະເພດທຸລະກຳ, ເງີນເຂົ້າ');
+    if (staysOpen) {
+      expect(dropdown('ປະເພດທຸລະກຳ')).toBeExpanded();
+      expect(readerFocus).not.toHaveBeenCalled();
+    } else {
+      expect(dropdown('ປະເພດທຸລະກຳ')).not.toBeExpanded();
+      // As with Escape, the reader's focus is back on the drop-down.
+      expect(readerFocus).toHaveBeenLastCalledWith(expect.anything(), 'focus');
+    }
+    readerFocus.mockRestore();
+  });
+
+  test('an entry tapped in the open menu is chosen, not lost to the tap', async () => {
+    await show();
+    fireEvent.press(dropdown('ປະເພດທຸລະກຳ'));
+    const entry = screen.getByRole('menuitem', { name: 'ເງີນອອກ' });
+    tap(entry);
+    fireEvent.press(entry);
+    expect(screen.queryByTestId('menu-ປະເພດທຸລະກຳ')).toBeNull();
+    expect(dropdown('ປະເພດທຸລະກຳ')).toHaveAccessibleName('ປະເພດທຸລະກຳ, ເງີນອອກ');
+  });
+});
+

@@ -23,7 +23,12 @@ import { defaultTransactionDateText, validateTransactionDate } from '../formats/
 import { FormatError } from '../formats/format-error';
 import { TransactionService } from '../services/transaction-insert-service';
 import { announce, moveFocus, webAria } from '../ui/a11y';
-import { DropdownField, type DropdownEntry, type DropdownFieldHandle } from '../ui/dropdown-field';
+import {
+  DropdownArea,
+  DropdownField,
+  type DropdownEntry,
+  type DropdownFieldHandle,
+} from '../ui/dropdown-field';
 import { colors } from '../ui/theme';
 import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
@@ -156,6 +161,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
       );
       setSnackbarKey((key) => key + 1);
       setSnackbarVisible(true);
+      announce('ສົ່ງຂໍ້ມູນສຳເລັດ');
       onTransactionSuccess();
     } catch (error) {
       setErrorMessage('ເກີດຂໍ້ຜິດພາດ: ' + String(error));
@@ -188,7 +194,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   }
 
   return (
-    <View style={styles.page}>
+    <DropdownArea style={styles.page}>
       <Appbar style={styles.titleBar}>
         <Appbar.Content title="ເພີ່ມທຸລະກຳ" />
       </Appbar>
@@ -250,17 +256,28 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
         </ScrollView>
       )}
       <Portal>
-        <Snackbar
-          key={snackbarKey}
-          visible={snackbarVisible}
-          onDismiss={() => setSnackbarVisible(false)}
-          duration={4000}
-          wrapperStyle={styles.snackbar}
+        {/* The message's live region is always there, empty between saves: a region that comes with its
+            text is not read on the web. It fills the portal as the message's own wrapper would. */}
+        <View
+          style={styles.noticeRegion}
+          aria-live="polite"
+          collapsable={false}
+          testID="save-notice-region"
         >
-          ສົ່ງຂໍ້ມູນສຳເລັດ
-        </Snackbar>
+          <Snackbar
+            key={snackbarKey}
+            visible={snackbarVisible}
+            onDismiss={() => setSnackbarVisible(false)}
+            duration={4000}
+            wrapperStyle={styles.snackbar}
+            // The region around it speaks for it.
+            accessibilityLiveRegion={undefined}
+          >
+            ສົ່ງຂໍ້ມູນສຳເລັດ
+          </Snackbar>
+        </View>
       </Portal>
-    </View>
+    </DropdownArea>
   );
 }
 
@@ -274,4 +291,5 @@ const styles = StyleSheet.create({
   // The form's gap, kept inside the block that holds the button and its failure line.
   error: { color: colors.red, marginTop: 12 },
   snackbar: { bottom: 64 },
+  noticeRegion: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, pointerEvents: 'box-none' },
 });

@@ -1,5 +1,24 @@
-import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Platform, Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type StyleProp,
+  type View as ViewHandle,
+  type ViewStyle,
+} from 'react-native';
 import { HelperText, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { decorative, moveFocus, pictureOnly, webAria, type KeyPress } from './a11y';
@@ -14,6 +33,39 @@ export interface DropdownFieldHandle {
   focus(): void;
 }
 
+/** Told of each tap that ends in the area, with the event that started it. */
+type TapListener = (start: object) => void;
+const OutsideTaps = createContext<Set<TapListener> | null>(null);
+
+/**
+ * The part of the screen where a tap closes an open menu of the drop-downs inside it. Native only
+ * needs it: touches bubble up to it from whatever they land on, and a drop-down tells its own from
+ * the others by their starting event. The web listens to the whole page instead.
+ */
+export function DropdownArea({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const [listeners] = useState(() => new Set<TapListener>());
+  const start = useRef<object | null>(null);
+  if (Platform.OS === 'web') return <View style={style}>{children}</View>;
+  return (
+    <OutsideTaps.Provider value={listeners}>
+      <View
+        style={style}
+        onTouchStart={(e: GestureResponderEvent) => {
+          start.current = e.nativeEvent;
+        }}
+        // A scroll takes the touch over and ends it with a cancel: only taps get here.
+        onTouchEnd={() => {
+          const began = start.current;
+          start.current = null;
+          if (began) for (const listener of [...listeners]) listener(began);
+        }}
+      >
+        {children}
+      </View>
+    </OutsideTaps.Provider>
+  );
+}
+
 /**
  * A labelled Material field that opens its menu of entries right under itself and shows a
  * validation message below. The menu lives in the form's own layout, so it needs no measuring
@@ -21,8 +73,8 @@ export interface DropdownFieldHandle {
  *
  * For screen readers and the keyboard it is one button named by its label and its current entry,
  * with its expanded state; the field drawn inside it is only a picture. Enter, Space or the arrow
- * keys open the menu, the arrows move through it, Enter or Space chooses, Escape closes it, and the
- * focus comes back to the button.
+ * keys open the menu, the arrows move through it, Enter or Space chooses, Escape or a tap anywhere
+ * else closes it, and the focus comes back to the button.
  */
 export function DropdownField<T>({
   label,
@@ -42,7 +94,11 @@ export function DropdownField<T>({
   const [open, setOpen] = useState(false);
   // Which entry takes the focus once the menu is drawn; null: the menu opened without asking for it.
   const [focusEntry, setFocusEntry] = useState<number | null>(null);
+  const root = useRef<ViewHandle | null>(null);
   const button = useRef<ViewHandle | null>(null);
+  // The event that started the latest touch on the drop-down itself (native).
+  const touchedInside = useRef<object | null>(null);
+  const outsideTaps = useContext(OutsideTaps);
   const items = useRef<(ViewHandle | null)[]>([]);
   const id = useId();
   const menuId = `${id}-menu`;
@@ -54,6 +110,35 @@ export function DropdownField<T>({
   useEffect(() => {
     if (open && focusEntry !== null) moveFocus(items.current[focusEntry]);
   }, [open, focusEntry]);
+
+  // A tap elsewhere closes the menu without a choice, as Escape does.
+  useEffect(() => {
+    if (!open) return;
+    const closeOutside = (focusBack: boolean) => {
+      setOpen(false);
+      setFocusEntry(null);
+      if (focusBack) moveFocus(button.current);
+    };
+    if (Platform.OS === 'web') {
+      const onClick = (event: MouseEvent) => {
+        const self = root.current as unknown as HTMLElement | null;
+        if (!self || self.contains(event.target as Node)) return;
+        // A click that put the focus on another control leaves it there.
+        const active = document.activeElement;
+        closeOutside(active === null || active === document.body || self.contains(active));
+      };
+      document.addEventListener('click', onClick, true);
+      return () => document.removeEventListener('click', onClick, true);
+    }
+    if (!outsideTaps) return;
+    const onTap: TapListener = (start) => {
+      if (start !== touchedInside.current) closeOutside(true);
+    };
+    outsideTaps.add(onTap);
+    return () => {
+      outsideTaps.delete(onTap);
+    };
+  }, [open, outsideTaps]);
 
   function openAt(index: number) {
     setOpen(true);
@@ -117,7 +202,14 @@ export function DropdownField<T>({
   }
 
   return (
-    <View>
+    <View
+      ref={root}
+      {...(Platform.OS !== 'web' && {
+        onTouchStart: (e: GestureResponderEvent) => {
+          touchedInside.current = e.nativeEvent;
+        },
+      })}
+    >
       <Pressable
         ref={button}
         onPress={() => (open ? close() : openAt(Math.max(currentIndex, 0)))}
