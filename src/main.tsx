@@ -30,16 +30,29 @@ export async function getInitialScreen(): Promise<InitialScreen> {
 // without them, and the page prefetches the chunk (scripts/build-web.mjs) while the login screen is shown.
 let mainPageModule: Promise<typeof MainPageModule> | null = null;
 function loadMainPage(): Promise<typeof MainPageModule> {
-  mainPageModule ??= import('./screens/main-page').catch((error: unknown) => {
-    mainPageModule = null;
-    throw error;
-  });
+  if (mainPageModule === null) {
+    mainPageModule = import('./screens/main-page').catch((error: unknown) => {
+      mainPageModule = null;
+      throw error;
+    });
+    // Whoever waits for it sees the failure; until then it is not an unhandled rejection.
+    mainPageModule.catch(() => {});
+  }
   return mainPageModule;
 }
 
+/** Wait before the main page's chunk is asked for again after it failed to arrive. */
+const MAIN_PAGE_RETRY_MS = 2000;
+
 function MainPage(params: MainParams) {
-  const [module] = useState(loadMainPage);
+  const [module, setModule] = useState(loadMainPage);
   const state = usePending(module);
+  // A chunk lost to a dropped link is asked for again, so the store opens once the network is back.
+  useEffect(() => {
+    if (state.status !== 'failed') return;
+    const timer = setTimeout(() => setModule(loadMainPage()), MAIN_PAGE_RETRY_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
   if (state.status !== 'done') return <Spinner testID="main-loading" />;
   const { MainPage: Page } = state.value;
   return <Page {...params} />;
