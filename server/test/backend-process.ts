@@ -69,15 +69,23 @@ export async function startBackendProcess(
   return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, output: () => output, stop };
 }
 
-/** One run of the admin CLI: its exit status and its whole output. */
+/**
+ * One run of the admin CLI: its exit status and its whole output. Its data folder is a temporary one
+ * unless `env` names one, so that no run touches the checkout's own `data/`.
+ */
 export function runCli(env: Record<string, string>, args: string[], input = '') {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, ...env },
-    input,
-    encoding: 'utf8',
-    timeout: 120_000,
-  });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  const dataDir = env.VANTOR_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vantor-cli-'));
+  try {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+      env: { ...process.env, VANTOR_DATA_DIR: dataDir, ...env },
+      input,
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  } finally {
+    if (env.VANTOR_DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export interface RawAnswer {

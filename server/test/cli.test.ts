@@ -99,6 +99,8 @@ describe('the admin CLI against a running backend', () => {
   let backend: TemporaryBackend;
   let env: Record<string, string>;
   let storeId: string;
+  // Closed here, not in the last case, so that a failing case leaves no server keeping the run alive.
+  after(() => backend?.close());
 
   test('setup: a store made through the CLI', async () => {
     backend = await startTemporaryBackend({ corsOrigin: ORIGIN });
@@ -191,7 +193,6 @@ describe('the admin CLI against a running backend', () => {
     assert.equal((await login(backend.url, 'piped@store.test', PASSWORD)).status, 401);
     const again = await cli(['remove-user', 'piped@store.test'], env);
     assert.equal(again.code, 1);
-    await backend.close();
   });
 });
 

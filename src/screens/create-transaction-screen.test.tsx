@@ -251,6 +251,14 @@ describe('CreateTransactionScreen for screen readers', () => {
     expect(liveRegionOf(message)).toBe('polite');
   });
 
+  test("the employee drop-down's message is its hint too", async () => {
+    await show();
+    expect(dropdown('ພະນັກງານ').props.accessibilityHint).toBeUndefined();
+    await submit();
+    expect(dropdown('ພະນັກງານ').props.accessibilityHint).toBe('ກະລຸນາເລືອກພະນັກງານ');
+    expect(liveRegionOf(screen.getByText('ກະລຸນາເລືອກພະນັກງານ'))).toBe('polite');
+  });
+
   test('the failure line appears inside a live region that was there before it', async () => {
     insert.mockRejectedValue(new BackendFailure('ຜິດພາດ'));
     await show();

@@ -216,6 +216,8 @@ export function DropdownField<T>({
         role="button"
         aria-label={current ? `${label}, ${current.label}` : label}
         aria-expanded={open}
+        // As for the text fields: native readers have no described-by, so the message is the hint there.
+        accessibilityHint={error || undefined}
         {...webAria({
           'aria-haspopup': 'menu',
           'aria-controls': open ? menuId : undefined,
