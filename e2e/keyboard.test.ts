@@ -36,6 +36,18 @@ async function press(page: Page, ...keys: string[]) {
   for (const key of keys) await page.keyboard.press(key);
 }
 
+/** A new page, logged in with the mouse, on the create tab. */
+async function createFormPage() {
+  const context = await phoneContext(rig.browser);
+  const page = await context.newPage();
+  await page.goto(webOrigin);
+  await page.getByLabel('ອີເມວ').fill(rig.backend.email);
+  await page.getByLabel('ລະຫັດຜ່ານ').fill(rig.backend.password);
+  await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  return { context, page };
+}
+
 test('the whole road with the keyboard alone: log in, switch tabs, fill and send the form', async () => {
   const context = await phoneContext(rig.browser);
   const page = await context.newPage();
@@ -162,13 +174,7 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
 });
 
 test('after a save that fails, the focus is on the button again, under the failure line', async () => {
-  const context = await phoneContext(rig.browser);
-  const page = await context.newPage();
-  await page.goto(webOrigin);
-  await page.getByLabel('ອີເມວ').fill(rig.backend.email);
-  await page.getByLabel('ລະຫັດຜ່ານ').fill(rig.backend.password);
-  await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
-  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  const { context, page } = await createFormPage();
   await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
   await page.getByRole('menuitem').first().click();
   await page.getByLabel('ຈຳນວນເງີນ').fill('500');
@@ -183,13 +189,7 @@ test('after a save that fails, the focus is on the button again, under the failu
 });
 
 test('a click or a tap outside an open menu closes it, chooses nothing, and gives the focus back', async () => {
-  const context = await phoneContext(rig.browser);
-  const page = await context.newPage();
-  await page.goto(webOrigin);
-  await page.getByLabel('ອີເມວ').fill(rig.backend.email);
-  await page.getByLabel('ລະຫັດຜ່ານ').fill(rig.backend.password);
-  await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
-  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  const { context, page } = await createFormPage();
   const type = page.getByRole('button', { name: /^ປະເພດທຸລະກຳ/ });
   // The empty strip between the form's last row and the bottom bar, as the open menu leaves it.
   async function tapUnderTheForm() {
@@ -235,4 +235,3 @@ test('a click or a tap outside an open menu closes it, chooses nothing, and give
   await page.screenshot({ path: `${screenshotDir}/menu-closed-by-tap.png` });
   await context.close();
 });
-

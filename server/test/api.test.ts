@@ -6,7 +6,16 @@ import { SignJWT, UnsecuredJWT } from 'jose';
 import type { JsonValue } from '../../src/services/json';
 import { addUser, removeUser } from '../src/store-admin';
 
-import { ENGINES, ORIGIN, call, insertBody, loginAs, startBackend, type Backend } from './harness';
+import {
+  ENGINES,
+  ORIGIN,
+  call,
+  countTransactions,
+  insertBody,
+  loginAs,
+  startBackend,
+  type Backend,
+} from './harness';
 
 // One table of cases, run on each engine.
 for (const engine of ENGINES) {
@@ -25,15 +34,7 @@ for (const engine of ENGINES) {
     const asMap = (value: JsonValue) => value as Map<string, JsonValue>;
     const transactionsOf = async (token: string) =>
       (await call(backend, 'GET', '/transactions', { token })).json() as Map<string, JsonValue>[];
-    const countRows = async () =>
-      Number(
-        (
-          await backend.db
-            .selectFrom('transactions')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
+    const countRows = () => countTransactions(backend);
 
     describe('the contract', () => {
       test('login gives a token, the store id as a JSON integer and the store name', async () => {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { encodeJson, type JsonValue } from '../../src/services/json';
 
-import { call, insertBody, loginAs, startBackend, type Backend } from './harness';
+import { call, countTransactions, insertBody, loginAs, startBackend, type Backend } from './harness';
 
 let backend: Backend;
 let token: string;
@@ -14,15 +14,7 @@ before(async () => {
 });
 after(() => backend.close());
 
-const countRows = async () =>
-  Number(
-    (
-      await backend.db
-        .selectFrom('transactions')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const countRows = () => countTransactions(backend);
 
 /** An insert body's bytes with `description` replaced by the raw bytes given (inside its quotes). */
 function insertBytes(description: Buffer | string, member = 'description'): Buffer {

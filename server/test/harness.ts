@@ -3,6 +3,7 @@ import { after } from 'node:test';
 
 import { decodeJson, encodeJson, type JsonValue } from '../../src/services/json';
 import type { AppDeps } from '../src/app';
+import type { Db } from '../src/db';
 import type { Log } from '../src/errors';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
 import type { ListOptions } from '../src/transaction-list';
@@ -24,6 +25,15 @@ export interface Backend extends TemporaryBackend {
 }
 
 export const ORIGIN = 'http://localhost:8081';
+
+/** How many transactions the backend's database holds, all stores together. */
+export async function countTransactions(backend: { db: Db }): Promise<number> {
+  const row = await backend.db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 /**
  * The real backend on a temporary SQLite file (or the given empty PostgreSQL database), listening on

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -181,6 +182,31 @@ describe('processes on one port', () => {
       }
     } finally {
       await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('processes on a port that is taken end the start with a non-zero exit, instead of restarting', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const dir = mkdtempSync(join(tmpdir(), 'vantor-workers-'));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      const result = runCli(
+        {
+          ...processEnv(''),
+          VANTOR_DATABASE_URL: '',
+          VANTOR_DB: join(dir, 'vantor.db'),
+          VANTOR_WORKERS: '2',
+          VANTOR_PORT: String(port),
+        },
+        ['serve'],
+      );
+      assert.equal(result.status, 1, result.stderr);
+      assert.match(result.stderr, /EADDRINUSE/);
+      assert.doesNotMatch(result.stderr, /starting another/);
+    } finally {
+      taken.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -23,8 +23,9 @@ export interface TemporaryBackend {
 
 /**
  * The real backend on a fresh SQLite file in a temporary folder (or on a given empty PostgreSQL
- * database), listening on loopback (port 0: any free one), with a random signing secret. Settings not given are the defaults, but for login limits high
- * enough to stay out of the way. Closing it removes the folder.
+ * database), listening on loopback (port 0: any free one), with a random signing secret. Settings not
+ * given are the defaults, but for login limits high enough to stay out of the way. Closing it removes the
+ * folder.
  */
 export async function startTemporaryBackend(options: {
   corsOrigin: string;
