@@ -9,6 +9,8 @@ import pg from 'pg';
 /** A throwaway PostgreSQL cluster: its own folder, port and socket; removed by `stop`. */
 export interface PostgresCluster {
   port: number;
+  /** The folder of its data, socket and log. */
+  dir: string;
   /** A fresh, empty database in the cluster, as a postgres:// URL. */
   createDatabase(): Promise<string>;
   /** Stops the server (the data stays) and starts it again: a database that goes away and comes back. */
@@ -76,8 +78,22 @@ export async function startPostgres(): Promise<PostgresCluster> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  // Also on a failed or interrupted run: never leave a server or its folder behind.
+  // Also on a failed or interrupted run: never leave a server or its folder behind. pg_ctl starts the
+  // server in a session of its own, so a Ctrl-C or a kill of this process does not reach it: the signal
+  // is handled here, then raised again so that the process ends as it would have.
+  const onSignal = (signal: NodeJS.Signals) => {
+    forget();
+    removeAll();
+    process.kill(process.pid, signal);
+  };
+  const forget = () => {
+    process.removeListener('exit', removeAll);
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  };
   process.once('exit', removeAll);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   try {
     chmodSync(dir, 0o700);
     if (process.getuid?.() === 0) {
@@ -117,6 +133,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {
       port,
+      dir,
       async createDatabase() {
         const name = `vantor_${process.pid}_${++databases}`;
         const client = new pg.Client({ connectionString: admin });
@@ -134,12 +151,12 @@ export async function startPostgres(): Promise<PostgresCluster> {
       },
       resume: start,
       stop() {
-        process.removeListener('exit', removeAll);
+        forget();
         removeAll();
       },
     };
   } catch (error) {
-    process.removeListener('exit', removeAll);
+    forget();
     removeAll();
     throw error;
   }
