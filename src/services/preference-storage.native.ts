@@ -1,10 +1,9 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { PreferenceStorage, PreferenceValue } from './session-store';
+import { storedInt64, type PreferenceStorage, type PreferenceValue } from './session-store';
 
 // Secure store cannot list its keys, so the names written are kept in an index entry.
 const INDEX_KEY = 'vantor.keys';
-const INT64_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
 
 function encode(value: PreferenceValue): string {
   return typeof value === 'bigint' ? `i:${value}` : `s:${value}`;
@@ -12,10 +11,7 @@ function encode(value: PreferenceValue): string {
 
 function decode(raw: string): PreferenceValue | undefined {
   if (raw.startsWith('s:')) return raw.slice(2);
-  if (raw.startsWith('i:') && INT64_TEXT.test(raw.slice(2))) {
-    const value = BigInt(raw.slice(2));
-    if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
-  }
+  if (raw.startsWith('i:')) return storedInt64(raw.slice(2));
   return undefined;
 }
 

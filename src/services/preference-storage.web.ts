@@ -1,4 +1,4 @@
-import type { PreferenceStorage, PreferenceValue } from './session-store';
+import { storedInt64, type PreferenceStorage, type PreferenceValue } from './session-store';
 
 const DB_NAME = 'vantor';
 const ENTRIES = 'entries';
@@ -6,8 +6,6 @@ const KEYS = 'keys';
 const CIPHER_KEY_ID = 'session';
 /** Entries that are only ever on disk encrypted. */
 const SECRET_KEYS = new Set(['jwt_token', 'token']);
-
-const INT64_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
 
 /** Why a stored entry was left out; says nothing about its value. */
 class UnreadableEntry extends Error {}
@@ -135,9 +133,9 @@ class IndexedDbPreferenceStorage implements PreferenceStorage {
         if (typeof entry.value === 'string') return entry.value;
         break;
       case 'int':
-        if (typeof entry.value === 'string' && INT64_TEXT.test(entry.value)) {
-          const value = BigInt(entry.value);
-          if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
+        if (typeof entry.value === 'string') {
+          const value = storedInt64(entry.value);
+          if (value !== undefined) return value;
         }
         break;
       case 'secret': {

@@ -2,6 +2,15 @@
 export type PreferenceValue = string | bigint;
 
 /** The one seam between the session store and the platform's persistent storage. */
+const INT64_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
+
+/** A stored integer's decimal text as its value, or undefined when it is not a 64-bit integer's text. */
+export function storedInt64(text: string): bigint | undefined {
+  if (!INT64_TEXT.test(text)) return undefined;
+  const value = BigInt(text);
+  return value >= -(2n ** 63n) && value < 2n ** 63n ? value : undefined;
+}
+
 export interface PreferenceStorage {
   /** Reads every stored entry. */
   loadAll(): Promise<Map<string, PreferenceValue>>;
