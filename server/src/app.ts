@@ -43,8 +43,9 @@ const BODY_LIMIT = 16 * 1024;
 const characters = (text: string) => [...text].length;
 
 /**
- * A JSON array of database rows, written straight from the rows: lists are the big answers, and going
- * through one Map per row costs more than the query. Integers come from both engines as bigint.
+ * A JSON array of database rows (the employee list), written straight from the rows, members in the
+ * query's order. Integers come from both engines as bigint. The transaction list has its own writer
+ * (transaction-list.ts), which writes it in batches.
  */
 function rowsJson(rows: Record<string, string | bigint | null>[]): string {
   if (rows.length === 0) return '[]';

@@ -64,8 +64,6 @@ function textFor(status: number): string {
     case 413:
     case 431:
       return MESSAGES.tooLarge;
-    case 429:
-      return MESSAGES.tooMany;
     case 503:
       return MESSAGES.unavailable;
     default:
@@ -130,7 +128,7 @@ export function installErrorAnswers(app: FastifyInstance, log: Log): void {
       const answered = [404, 408, 413, 415, 431].includes(status) ? status : 400;
       return sendText(reply, answered, textFor(answered));
     }
-    if (status === 503) return sendText(reply, 503, MESSAGES.unavailable);
+    if (status === 503) return sendText(reply, 503, textFor(503));
     log(`Request failed: ${describeFailure(error)}`);
     return sendText(reply, 500, MESSAGES.serverError);
   });
