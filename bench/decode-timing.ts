@@ -8,7 +8,7 @@ export interface DecodeTimes {
   parseBesideStrict: number;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }

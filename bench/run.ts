@@ -13,6 +13,7 @@ import { formatDate, LAO_MONTHS } from '../src/formats/date';
 import { decodeJson, type JsonObject } from '../src/services/json';
 
 import { decodeFigures } from './decode-engines';
+import { median } from './decode-timing';
 import { transactionList, transactionListText } from './records';
 import { throttledListFigure } from './throttled-list';
 
@@ -45,11 +46,6 @@ function report(name: string, value: number, reference: number, unit: string, go
   console.log(
     `${name}: ${show(value)} (reference: ${show(reference)}, ratio: ${ratio.toFixed(2)})${goal ? `  goal: ${goal}` : ''}`,
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Runs `a` and `b` alternately so that both see the same machine, and gives their median times in ms. */
