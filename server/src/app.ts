@@ -74,7 +74,10 @@ function bodyObject(request: FastifyRequest): JsonObject {
 export interface AppDeps {
   db: Db;
   tokens: Tokens;
-  settings: Pick<Settings, 'corsOrigin' | 'requestTimeoutSeconds' | 'keepAliveTimeoutSeconds'> &
+  settings: Pick<
+    Settings,
+    'corsOrigin' | 'requestTimeoutSeconds' | 'keepAliveTimeoutSeconds' | 'trustedProxies'
+  > &
     LoginLimitSettings;
   /** How transaction lists are kept and read; the defaults suit production. */
   lists?: Partial<ListOptions>;
@@ -113,7 +116,8 @@ export async function buildApp({
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: false,
-    trustProxy: false,
+    // Only the configured balancers may name the client; anyone else's X-Forwarded-For is ignored.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ...connectionBounds(settings),
     clientErrorHandler,
     frameworkErrors,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 /** Everything the development backend can be told, read from VANTOR_* environment settings. */
@@ -31,6 +32,11 @@ export interface Settings {
   keepAliveTimeoutSeconds: number;
   /** Seed the demo store into an empty database. */
   seedDemo: boolean;
+  /**
+   * Addresses or CIDR ranges of the load balancers in front of the backend. A request from one of them is
+   * counted under the client address its X-Forwarded-For names; from anywhere else that header is ignored.
+   */
+  trustedProxies: string[];
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -60,6 +66,22 @@ function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return value;
 }
 
+/** A comma-separated list of IP addresses and CIDR ranges (`10.0.0.0/8`, `fd00::/8`). */
+function addressListSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((part: string) => {
+    const entry = part.trim();
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 4 ? 32 : 128;
+    const bitsValid = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsValid || extra !== undefined)
+      throw new Error(`${name} must list IP addresses or CIDR ranges, separated by commas`);
+    return entry;
+  });
+}
+
 /** Where the data lives: the PostgreSQL URL when one is set, else the SQLite file. */
 export function databaseLocation(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>): string {
   return settings.databaseUrl ?? settings.databaseFile;
@@ -86,5 +108,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutSeconds: numberSetting(env, 'VANTOR_REQUEST_TIMEOUT_SECONDS', 30),
     keepAliveTimeoutSeconds: numberSetting(env, 'VANTOR_KEEP_ALIVE_TIMEOUT_SECONDS', 5),
     seedDemo: env.VANTOR_SEED_DEMO !== '0',
+    trustedProxies: addressListSetting(env, 'VANTOR_TRUSTED_PROXIES'),
   };
 }

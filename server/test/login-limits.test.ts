@@ -3,7 +3,9 @@ import { request } from 'node:http';
 import { after, describe, test } from 'node:test';
 
 import { encodeJson } from '../../src/services/json';
+import type { AppDeps } from '../src/app';
 import { addressKey } from '../src/rate-limit';
+import { readSettings } from '../src/settings';
 
 import { ENGINES, ORIGIN, startBackend, type Backend } from './harness';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
@@ -23,7 +25,13 @@ interface Attempt {
 }
 
 /** One login from a chosen loopback source address (the whole of 127/8 is loopback on Linux). */
-function login(port: number, from: string, email: string, password: string): Promise<Attempt> {
+function login(
+  port: number,
+  from: string,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<Attempt> {
   const body = encodeJson(
     new Map([
       ['email', email],
@@ -38,7 +46,7 @@ function login(port: number, from: string, email: string, password: string): Pro
         localAddress: from,
         method: 'POST',
         path: '/login',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close', ...headers },
         agent: false,
       },
       (res) => {
@@ -61,7 +69,7 @@ after(async () => {
 
 async function limited(
   databaseUrl: string | undefined,
-  settings: Partial<typeof LIMITS> = {},
+  settings: Partial<AppDeps['settings']> = {},
 ): Promise<Backend> {
   const backend = await startBackend({ settings: { ...LIMITS, ...settings }, databaseUrl });
   started.push(backend);
@@ -202,4 +210,43 @@ describe('the address a login is counted under', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ];
   for (const [ip, key] of cases) test(`${ip} counts as ${key}`, () => assert.equal(addressKey(ip), key));
+});
+
+describe('behind a load balancer', () => {
+  const BALANCER = '127.0.0.1';
+  const via = (client: string) => ({ 'X-Forwarded-For': client });
+
+  test('clients behind a trusted balancer are counted apart; anyone else cannot name a client', async () => {
+    const b = await limited(undefined, { trustedProxies: [BALANCER] });
+    const wrong = (from: string, client: string) => () =>
+      login(b.port, from, b.a.email, 'wrong password', via(client));
+    assert.deepEqual(await statuses(4, wrong(BALANCER, '203.0.113.7')), [401, 401, 401, 429]);
+    // The owner, behind the same balancer, is another client.
+    assert.equal((await login(b.port, BALANCER, b.a.email, b.password, via('198.51.100.2'))).status, 200);
+    // From an address that is not the balancer the header is ignored: a new name each time buys nothing.
+    const spoofed = await Promise.all(
+      ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4'].map((client) => wrong('127.0.0.2', client)()),
+    );
+    assert.deepEqual(spoofed.map((a) => a.status).sort(), [401, 401, 401, 429]);
+  });
+
+  test('without trusted balancers the header names nobody', async () => {
+    const b = await limited(undefined);
+    for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.3'])
+      assert.equal((await login(b.port, '127.0.0.2', b.a.email, 'x', via(client))).status, 401);
+    assert.equal((await login(b.port, '127.0.0.2', b.a.email, b.password, via('192.0.2.9'))).status, 429);
+  });
+
+  test('the setting takes addresses and ranges, and refuses anything else', () => {
+    const read = (value: string) =>
+      readSettings({ VANTOR_TRUSTED_PROXIES: value } as unknown as NodeJS.ProcessEnv);
+    assert.deepEqual(read('').trustedProxies, []);
+    assert.deepEqual(read('10.0.0.5, 10.1.0.0/16,fd00::/8').trustedProxies, [
+      '10.0.0.5',
+      '10.1.0.0/16',
+      'fd00::/8',
+    ]);
+    for (const bad of ['balancer.local', '10.0.0.0/33', '10.0.0.1/8/1', '10.0.0.1,,10.0.0.2', 'fd00::/129'])
+      assert.throws(() => read(bad), /VANTOR_TRUSTED_PROXIES must list IP addresses or CIDR ranges/, bad);
+  });
 });
