@@ -149,9 +149,6 @@ function nativeFigures() {
 }
 
 async function browserFigures() {
-  // The web build under test talks to a backend of its own, on a port that is free now.
-  process.env.E2E_BACKEND_PORT ??= String(await freePort());
-  process.env.E2E_WEB_PORT ??= String(await freePort());
   const { launchBrowser, phoneContext, webOrigin, webPort } = await import('../e2e/browser');
   const { startTestBackend } = await import('../e2e/backend');
   const { serveWeb } = await import('../scripts/serve-web.mjs');
@@ -293,6 +290,10 @@ async function browserFigures() {
 }
 
 async function main() {
+  // The web build under test talks to a backend of its own, on ports that are free now. Chosen first: the
+  // browser module fixes its ports when it is first loaded, and the decoding figures load it too.
+  process.env.E2E_BACKEND_PORT ??= String(await freePort());
+  process.env.E2E_WEB_PORT ??= String(await freePort());
   await decoding();
   formatting();
   if (!process.argv.includes('--no-native')) nativeFigures();
