@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { parseDateTime } from '../../src/formats/date';
+import { INT64_MAX } from '../../src/formats/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/services/json';
 
 import { checkPassword, MAX_PASSWORD, type TokenClaims, type Tokens } from './auth';
@@ -33,7 +34,6 @@ const INSERT_MEMBERS = [
   'description',
 ];
 const MAX_AMOUNT = 10 ** 15;
-const MAX_ID = 2n ** 63n - 1n;
 /** Text bounds, in characters. */
 const MAX_DESCRIPTION = 500;
 const MAX_DATE = 64;
@@ -295,7 +295,7 @@ function readInsert(body: JsonObject): InsertInput {
   const date = body.get('transaction_date');
   const description = body.get('description');
   if (typeof employeeId !== 'bigint' || typeof storeId !== 'bigint') throw bad();
-  if (employeeId < 1n || employeeId > MAX_ID || storeId < 1n || storeId > MAX_ID) throw bad();
+  if (employeeId < 1n || employeeId > INT64_MAX || storeId < 1n || storeId > INT64_MAX) throw bad();
   if (type !== 'income' && type !== 'expense') throw bad();
   let whole: bigint;
   if (typeof amount === 'number' && Number.isInteger(amount)) whole = BigInt(amount);

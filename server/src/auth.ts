@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { jwtVerify, SignJWT } from 'jose';
 
+import { INT64_MAX } from '../../src/formats/int64';
+
 import { makePrivateDir, privately } from './files';
 
 const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
@@ -76,13 +78,11 @@ export interface CheckedClaims extends TokenClaims {
   issuedAt: number;
 }
 
-const MAX_ID = 2n ** 63n - 1n;
-
 /** A positive 64-bit id in its decimal form, or null: ids outside the database's integers are no ids. */
 function idOf(text: unknown): bigint | null {
   if (typeof text !== 'string' || !/^[1-9]\d{0,18}$/.test(text)) return null;
   const id = BigInt(text);
-  return id <= MAX_ID ? id : null;
+  return id <= INT64_MAX ? id : null;
 }
 
 export class Tokens {

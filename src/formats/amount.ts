@@ -1,10 +1,11 @@
+import { INT64_MAX } from './int64';
+
 /** What a text field holds while it is being edited. */
 export interface EditingValue {
   text: string;
   selection: { start: number; end: number };
 }
 
-const MAX_INT64 = 2n ** 63n - 1n;
 const NON_DIGIT = /[^0-9]/g;
 const AMOUNT_TEXT = /^[+-]?\d+(?:[eE][+-]?\d+)?$/;
 
@@ -29,7 +30,7 @@ export class AmountEntryFormatter {
     if (digits === '') return caretAtEnd('');
     const value = BigInt(digits);
     // Too large to read as a 64-bit integer: refuse the edit so the field stays usable.
-    if (value > MAX_INT64) return caretAtEnd(oldValue.text);
+    if (value > INT64_MAX) return caretAtEnd(oldValue.text);
     return caretAtEnd(groupDigits(value.toString()));
   }
 }

@@ -1,7 +1,7 @@
 import { FormatError } from './format-error';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
 /** Reads a signed 64-bit decimal integer: optional sign, digits only, nothing else. */
 export function parseInt64(text: string): bigint {

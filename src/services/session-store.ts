@@ -1,16 +1,18 @@
+import { INT64_MAX, INT64_MIN } from '../formats/int64';
+
 /** A stored value: strings and 64-bit integers stay apart. */
 export type PreferenceValue = string | bigint;
 
-/** The one seam between the session store and the platform's persistent storage. */
 const INT64_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
 
 /** A stored integer's decimal text as its value, or undefined when it is not a 64-bit integer's text. */
 export function storedInt64(text: string): bigint | undefined {
   if (!INT64_TEXT.test(text)) return undefined;
   const value = BigInt(text);
-  return value >= -(2n ** 63n) && value < 2n ** 63n ? value : undefined;
+  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
 }
 
+/** The one seam between the session store and the platform's persistent storage. */
 export interface PreferenceStorage {
   /** Reads every stored entry. */
   loadAll(): Promise<Map<string, PreferenceValue>>;
@@ -89,7 +91,7 @@ export class SessionStore {
   }
 
   setInt(key: string, value: bigint): Promise<boolean> {
-    if (value < -(2n ** 63n) || value >= 2n ** 63n) {
+    if (value < INT64_MIN || value > INT64_MAX) {
       return Promise.reject(new RangeError(`${value} does not fit in a 64-bit integer`));
     }
     return this.write(key, value);
