@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -11,23 +11,12 @@ import type { Browser, Page } from 'playwright-core';
 import { formatAmount } from '../src/formats/amount';
 import { formatDate, LAO_MONTHS } from '../src/formats/date';
 import { decodeJson, type JsonObject } from '../src/services/json';
+import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
 import { median } from './decode-timing';
 import { transactionList, transactionListText } from './records';
 import { throttledListFigure } from './throttled-list';
-
-/** A port that nothing listens on now (the settings E2E_BACKEND_PORT and E2E_WEB_PORT win over it). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Figure {
   name: string;

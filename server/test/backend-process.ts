@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 
-import { freePort } from './postgres';
+import { freePort } from '../../test/free-port';
 
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
 

@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import pg from 'pg';
+
+import { freePort } from '../../test/free-port';
 
 /** A throwaway PostgreSQL cluster: its own folder, port and socket; removed by `stop`. */
 export interface PostgresCluster {
@@ -29,17 +30,6 @@ function binDir(): string {
   if (versions.length === 0)
     throw new Error('PostgreSQL is not installed (bash scripts/setup.sh installs Debian\'s "postgresql")');
   return join(root, versions[0], 'bin');
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
 }
 
 /** Runs a PostgreSQL tool as the `postgres` user when we are root (the server refuses to run as root). */

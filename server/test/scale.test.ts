@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import type { JsonValue } from '../../src/services/json';
+import { freePort } from '../../test/free-port';
 import { buildApp } from '../src/app';
 import { openDatabase, type Db } from '../src/db';
 import { readSettings } from '../src/settings';
@@ -24,7 +25,7 @@ import {
   type Backend,
   type TestStore,
 } from './harness';
-import { freePort, startPostgres } from './postgres';
+import { startPostgres } from './postgres';
 
 const UNAVAILABLE = 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່';
 
