@@ -95,19 +95,11 @@ function scanNumbers(text: string): { tokens: string[]; colons: number } {
     while (i < end) {
       const c = text.charCodeAt(i);
       if (c === 0x3a) colons++;
-      else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      else if (c === 0x2d || isDigit(c)) {
         const start = i;
         for (i++; i < end; i++) {
           const d = text.charCodeAt(i);
-          if (!(
-            (d >= 0x30 && d <= 0x39) ||
-            d === 0x2e ||
-            d === 0x65 ||
-            d === 0x45 ||
-            d === 0x2b ||
-            d === 0x2d
-          ))
-            break;
+          if (!(isDigit(d) || d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === 0x2d)) break;
         }
         tokens.push(text.slice(start, i));
         continue;
@@ -147,37 +139,22 @@ function convertByValue(container: object, depth: number): JsonValue {
   if (depth >= MAX_DEPTH) throw STRICT;
   if (Array.isArray(container)) {
     const out: JsonValue[] = new Array(container.length);
-    for (let i = 0; i < container.length; i++) {
-      const v: unknown = container[i];
-      out[i] =
-        typeof v === 'object'
-          ? v === null
-            ? null
-            : convertByValue(v, depth + 1)
-          : typeof v === 'number' && Number.isInteger(v)
-            ? wholeNumber(v)
-            : (v as JsonValue);
-    }
+    for (let i = 0; i < container.length; i++) out[i] = memberByValue(container[i], depth);
     return out;
   }
   const source = container as Record<string, unknown>;
   const out: JsonObject = new Map();
   for (const key in source) {
-    const first = key.charCodeAt(0);
-    if (first >= 0x30 && first <= 0x39) throw STRICT;
-    const v = source[key];
-    out.set(
-      key,
-      typeof v === 'object'
-        ? v === null
-          ? null
-          : convertByValue(v, depth + 1)
-        : typeof v === 'number' && Number.isInteger(v)
-          ? wholeNumber(v)
-          : (v as JsonValue),
-    );
+    if (isDigit(key.charCodeAt(0))) throw STRICT;
+    out.set(key, memberByValue(source[key], depth));
   }
   return out;
+}
+
+/** One element or member of a container at `depth`, converted by its value alone. */
+function memberByValue(v: unknown, depth: number): JsonValue {
+  if (typeof v === 'object') return v === null ? null : convertByValue(v, depth + 1);
+  return typeof v === 'number' && Number.isInteger(v) ? wholeNumber(v) : (v as JsonValue);
 }
 
 /** Converts JSON.parse's result, each number by its own text, met in document order. */
@@ -207,8 +184,7 @@ function convertByText(root: object, { tokens, colons }: { tokens: string[]; col
     const source = v as Record<string, unknown>;
     const out: JsonObject = new Map();
     for (const key in source) {
-      const first = key.charCodeAt(0);
-      if (first >= 0x30 && first <= 0x39) throw STRICT;
+      if (isDigit(key.charCodeAt(0))) throw STRICT;
       members++;
       out.set(key, value(source[key], depth + 1));
     }
