@@ -24,9 +24,14 @@ function focused(page: Page) {
 
 async function expectFocus(page: Page, name: string, role?: string) {
   // The focus may move after a redraw: wait for it, within a bound that holds on a loaded machine.
-  await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, name, {
-    timeout: 10_000,
-  });
+  await page
+    .waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, name, {
+      timeout: 10_000,
+    })
+    .catch(async () => {
+      const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160) ?? null);
+      assert.fail(`the focus is on ${at}, not on ${name}`);
+    });
   const at = await focused(page);
   if (role) assert.equal(at.role, role, `${name} is a ${role}`);
   assert.ok(at.ring >= 2, `a ring of at least 2 px around ${name}, not ${at.ring}`);
@@ -34,6 +39,14 @@ async function expectFocus(page: Page, name: string, role?: string) {
 
 async function press(page: Page, ...keys: string[]) {
   for (const key of keys) await page.keyboard.press(key);
+}
+
+/** Return in a text field: the field keeps the focus, also once the page has run its pending work. */
+async function returnKeepsFocus(page: Page, name: string) {
+  await press(page, 'Enter');
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  assert.equal(at, name, `Return in ${name} leaves the focus there`);
 }
 
 /** A new page, logged in with the mouse, on the create tab. */
@@ -66,7 +79,7 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await expectFocus(page, 'ລະຫັດຜ່ານ', 'input');
   await page.keyboard.type('not the password');
   // Return in a field logs nobody in; only the button does.
-  await press(page, 'Enter');
+  await returnKeepsFocus(page, 'ລະຫັດຜ່ານ');
   await press(page, 'Tab');
   await expectFocus(page, 'ເຂົ້າລະບົບ', 'button');
   await page.screenshot({ path: `${screenshotDir}/keyboard-login-button.png` });
@@ -141,9 +154,10 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await page.keyboard.type('12500');
   assert.equal(await page.getByLabel('ຈຳນວນເງີນ').inputValue(), '12.500');
   await page.screenshot({ path: `${screenshotDir}/keyboard-amount.png` });
-  await press(page, 'Enter', 'Tab', 'Tab');
+  await returnKeepsFocus(page, 'ຈຳນວນເງີນ');
+  await press(page, 'Tab', 'Tab');
   await expectFocus(page, 'ຄໍາອະທິບາຍ', 'input');
-  await press(page, 'Enter');
+  await returnKeepsFocus(page, 'ຄໍາອະທິບາຍ');
   assert.equal(await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').count(), 0);
 
   // A submit that fails validation puts the focus on the field to correct.

@@ -22,7 +22,7 @@ import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../fo
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
 import { FormatError } from '../formats/format-error';
 import { TransactionService } from '../services/transaction-insert-service';
-import { announce, moveFocus, webAria } from '../ui/a11y';
+import { announce, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
 import {
   DropdownArea,
   DropdownField,
@@ -82,6 +82,7 @@ function FormField({
         // Native readers have no described-by: the message is read as the field's hint there.
         accessibilityHint={message ?? undefined}
         error={message !== null}
+        {...keepsFocusOnReturn}
         {...webAria({
           'aria-invalid': message !== null ? true : undefined,
           'aria-describedby': message !== null ? messageId : undefined,

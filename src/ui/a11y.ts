@@ -32,6 +32,13 @@ export const pictureOnly: object =
     ? { inert: true, 'aria-hidden': true }
     : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
 
+/**
+ * For a one-line text field: on the web, Return leaves the focus in the field. By default the field
+ * drops it to the page a moment later, and that late blur can also take back a focus that the form
+ * has just given the same field again.
+ */
+export const keepsFocusOnReturn: object = Platform.OS === 'web' ? { blurOnSubmit: false } : {};
+
 /** A view or a host component that can take the focus (a DOM element on the web). */
 interface Focusable {
   focus?: () => void;

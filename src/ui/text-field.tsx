@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { decorative } from './a11y';
+import { decorative, keepsFocusOnReturn } from './a11y';
 import { webFontFamily } from './web-document';
 
 const ON_SURFACE = '#1C1B1F';
@@ -38,6 +38,7 @@ export function TextField({ label, icon, value, ...input }: TextFieldProps) {
           {label}
         </Text>
         <TextInput
+          {...keepsFocusOnReturn}
           {...input}
           value={value}
           accessibilityLabel={label}
