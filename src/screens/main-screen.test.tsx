@@ -64,6 +64,19 @@ describe('MainScreen', () => {
     expect(employees).toHaveBeenCalledTimes(1);
   });
 
+  test('a menu left open on the create page is closed, with nothing chosen, when another tab is tapped', async () => {
+    await show();
+    tap('ສ້າງທຸລະກຳ');
+    const type = () => screen.getByRole('button', { name: /^ປະເພດທຸລະກຳ/ });
+    fireEvent.press(type());
+    expect(screen.getByTestId('menu-ປະເພດທຸລະກຳ')).toBeOnTheScreen();
+    tap('ໜ້າຫຼັກ');
+    tap('ສ້າງທຸລະກຳ');
+    expect(screen.queryByTestId('menu-ປະເພດທຸລະກຳ')).toBeNull();
+    expect(type()).not.toBeExpanded();
+    expect(type()).toHaveAccessibleName('ປະເພດທຸລະກຳ, ເງີນເຂົ້າ');
+  });
+
   test('tapping the current tab does nothing, not even a redraw', async () => {
     await show();
     const before = commits;

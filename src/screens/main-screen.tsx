@@ -4,6 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { takeFocusHandOff } from '../ui/a11y';
 import { BottomBar, type BottomBarHandle, type BottomBarItem } from '../ui/bottom-bar';
+import { PageShown } from '../ui/dropdown-field';
 
 import { CreateTransactionScreen } from './create-transaction-screen';
 import { HomeScreen } from './home-screen';
@@ -80,7 +81,7 @@ export function MainScreen({ storeName, storeId }: MainScreenProps) {
               aria-label={TABS[index].label}
               testID={`page-${index}`}
             >
-              {page}
+              <PageShown.Provider value={visible}>{page}</PageShown.Provider>
             </View>
           );
         })}

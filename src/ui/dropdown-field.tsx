@@ -33,6 +33,12 @@ export interface DropdownFieldHandle {
   focus(): void;
 }
 
+/**
+ * Whether the page that holds a drop-down is on the screen. A page that is put away, as when another
+ * tab is chosen, closes its open menu without a choice; on the phones no tap reaches the menu then.
+ */
+export const PageShown = createContext(true);
+
 /** Told of each tap that ends in the area, with the event that started it. */
 type TapListener = (start: object) => void;
 const OutsideTaps = createContext<Set<TapListener> | null>(null);
@@ -110,6 +116,17 @@ export function DropdownField<T>({
   useEffect(() => {
     if (open && focusEntry !== null) moveFocus(items.current[focusEntry]);
   }, [open, focusEntry]);
+
+  // Closed while the page is drawn again, not in an effect after it.
+  const shown = useContext(PageShown);
+  const [wasShown, setWasShown] = useState(shown);
+  if (shown !== wasShown) {
+    setWasShown(shown);
+    if (!shown) {
+      setOpen(false);
+      setFocusEntry(null);
+    }
+  }
 
   // A tap elsewhere closes the menu without a choice, as Escape does.
   useEffect(() => {
