@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH; no browser is ever downloaded. */
 export function chromiumPath(): string {
@@ -57,3 +57,19 @@ export async function startWeb(): Promise<Server> {
 }
 
 export const screenshotDir = 'test-results/screenshots';
+
+/**
+ * The token of the page's next successful login, read from the login answer on its way to the page.
+ * Reading the answer's body back from the browser afterwards can fail: the browser may not keep it.
+ */
+export async function nextLoginToken(page: Page): Promise<() => Promise<string>> {
+  let found: (token: string) => void;
+  const token = new Promise<string>((resolve) => (found = resolve));
+  await page.route('**/login', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const answer = await route.fetch();
+    if (answer.status() === 200) found((await answer.json()).token);
+    await route.fulfill({ response: answer });
+  });
+  return () => token;
+}

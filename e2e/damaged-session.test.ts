@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { phoneContext, webOrigin } from './browser';
+import { nextLoginToken, phoneContext, webOrigin } from './browser';
 
 const rig = setUpRig();
 const LOGIN_TITLE = 'ເຂົ້າລະບົບຮ້ານຂອງທ່ານ';
@@ -72,10 +72,10 @@ for (const [name, scripts] of damages) {
     page.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());
     });
-    const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/login') && r.status() === 200);
+    const loginToken = await nextLoginToken(page);
     await page.goto(webOrigin);
     await logIn(page);
-    const token: string = (await (await loginAnswer).json()).token;
+    const token = await loginToken();
 
     for (const script of scripts) await page.evaluate(script);
     await page.reload();

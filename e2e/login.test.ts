@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { phoneContext, screenshotDir, webOrigin } from './browser';
+import { nextLoginToken, phoneContext, screenshotDir, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -29,9 +29,9 @@ test('login: a wrong password, then the right one, then a reload opens the store
   assert.equal(color, 'rgb(244, 67, 54)');
   await page.screenshot({ path: `${screenshotDir}/login-failed.png` });
 
-  const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/login') && r.status() === 200);
+  const loginToken = await nextLoginToken(page);
   await logIn(page, rig.backend.email, rig.backend.password);
-  const tokenText: string = (await (await loginAnswer).json()).token;
+  const tokenText = await loginToken();
   await page.getByText('ຮ້ານຄ້າຕົວຢ່າງ').waitFor();
   await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
   await page.getByTestId('transaction-card').first().waitFor();
