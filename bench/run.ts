@@ -170,7 +170,8 @@ async function browserFigures() {
   const web: Server = await serveWeb('dist-bench', webPort);
   const browser: Browser = await launchBrowser();
   try {
-    // Fonts the first screen loads, on a machine without a Lao font: the icon font and the Lao faces.
+    // Fonts the first screen loads, on a machine without a Lao font: the Lao faces. The icon font is only
+    // prefetched for the main screen, and a prefetch is not counted.
     {
       const { latinOnlyFonts } = await import('../e2e/latin-fonts');
       const latin = latinOnlyFonts();
@@ -178,8 +179,10 @@ async function browserFigures() {
       const context = await phoneContext(latinBrowser);
       const page = await context.newPage();
       const fonts: string[] = [];
-      page.on('requestfinished', (r) => {
-        if (/\.(ttf|otf|woff2?)$/.test(new URL(r.url()).pathname)) fonts.push(new URL(r.url()).pathname);
+      page.on('requestfinished', async (r) => {
+        const path = new URL(r.url()).pathname;
+        if (/\.(ttf|otf|woff2?)$/.test(path) && (await r.headerValue('sec-purpose')) !== 'prefetch')
+          fonts.push(path);
       });
       await page.goto(webOrigin);
       await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor();
@@ -193,7 +196,7 @@ async function browserFigures() {
         sizes.reduce((a, b) => a + b, 0),
         gzipSizeOf(iconFont) / 1024,
         'KB',
-        'the icon font and at most 40 KB of Lao font',
+        'at most 40 KB of Lao font',
       );
       report(
         'Lao font on the first screen, gzip',

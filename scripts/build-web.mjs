@@ -7,12 +7,18 @@ import { pathToFileURL } from 'node:url';
 
 /**
  * Files of the build that the first screen needs, fetched with the page rather than after the script has
- * run. A font is preloaded in CORS mode, as its @font-face fetches it. To preload another file, add its
- * name in the build, e.g. `{ file: /NotoSansLao-Lao-Regular\.woff2$/, as: 'font', type: 'font/woff2' }`
- * (only for a face that every first screen downloads: a preload is fetched even where a local font would
- * have served).
+ * run. A font is preloaded in CORS mode, as its @font-face fetches it. To preload a file, add its name in
+ * the build, e.g. `{ file: /NotoSansLao-Lao-Regular\.woff2$/, as: 'font', type: 'font/woff2' }` (only for
+ * a face that every first screen downloads: a preload is fetched even where a local font would have
+ * served). The first screen draws its icons itself, so today it needs none.
  */
-export const PRELOADS = [{ file: /MaterialIcons\.[0-9a-f]{32}\.ttf$/, as: 'font', type: 'font/ttf' }];
+export const PRELOADS = [];
+
+/**
+ * Files that only the main screen needs, fetched when the page is idle, as its script chunk is: the icon
+ * font is in the cache by the time a login opens the main screen.
+ */
+export const PREFETCHES = [{ file: /MaterialIcons\.[0-9a-f]{32}\.ttf$/, as: 'font', type: 'font/ttf' }];
 
 /**
  * Exports the web app into `outDir`. `backendUrl` sets EXPO_PUBLIC_BACKEND_URL for this build; without it
@@ -33,18 +39,24 @@ export function buildWeb({ outDir = 'dist', cwd = '.', backendUrl, quiet = false
 }
 
 /**
- * Adds a preload link for each file of PRELOADS that the build holds, and a prefetch link for each script
- * chunk that the page does not load itself (the main screen's), which the browser fetches when it is idle.
+ * Adds a preload link for each file of PRELOADS that the build holds, and a prefetch link for each file of
+ * PREFETCHES and each script chunk that the page does not load itself (the main screen's), which the
+ * browser fetches when it is idle.
  */
 export function addPreloads(dir) {
   const files = readdirSync(dir, { recursive: true, encoding: 'utf8' });
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   const links = [];
-  for (const { file, as, type } of PRELOADS) {
-    for (const path of files.filter((f) => file.test(f))) {
-      const href = '/' + path.split(sep).join('/');
-      links.push(`<link rel="preload" href="${encodeURI(href)}" as="${as}" type="${type}" crossorigin>`);
+  for (const [rel, list] of [
+    ['preload', PRELOADS],
+    ['prefetch', PREFETCHES],
+  ]) {
+    for (const { file, as, type } of list) {
+      for (const path of files.filter((f) => file.test(f))) {
+        const href = '/' + path.split(sep).join('/');
+        links.push(`<link rel="${rel}" href="${encodeURI(href)}" as="${as}" type="${type}" crossorigin>`);
+      }
     }
   }
   for (const path of files.filter((f) => /^_expo[\\/]static[\\/]js[\\/]web[\\/].*\.js$/.test(f))) {

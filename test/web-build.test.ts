@@ -42,16 +42,15 @@ describe('the web build', () => {
     });
   });
 
-  test('the page starts the icon font with itself and prefetches the main page', () => {
+  test('the page loads no font of its own and prefetches the icon font and the main page', () => {
     const dir = dirs[0];
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    assert.doesNotMatch(html, /rel="preload"/);
     const font = html.match(
-      /<link rel="preload" href="([^"]+MaterialIcons\.[0-9a-f]{32}\.ttf)" as="font" type="font\/ttf" crossorigin>/,
+      /<link rel="prefetch" href="([^"]+MaterialIcons\.[0-9a-f]{32}\.ttf)" as="font" type="font\/ttf" crossorigin>/,
     );
-    assert.ok(font, 'no preload of the icon font');
+    assert.ok(font, 'no prefetch of the icon font');
     assert.ok(existsSync(join(dir, decodeURI(font[1]))));
-    // The preload comes before the script, so that the font's download starts first.
-    assert.ok(html.indexOf(font[1]) < html.indexOf('<script'));
 
     const loaded = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     const prefetched = [...html.matchAll(/<link rel="prefetch" href="([^"]+)" as="script">/g)].map(

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 
@@ -8,6 +7,7 @@ import { jsonTextForm } from '../services/json';
 import { SessionStore } from '../services/session-store';
 import { announce, decorative, handOffFocus, refocusIfLost } from '../ui/a11y';
 import { colors } from '../ui/colors';
+import { Glyph } from '../ui/glyph';
 import { useReplacePage } from '../ui/page-stack';
 import { ProgressSpinner } from '../ui/progress-spinner';
 import { TextField } from '../ui/text-field';
@@ -74,13 +74,7 @@ export function LoginScreen() {
       keyboardShouldPersistTaps="handled"
       testID="login-screen"
     >
-      <MaterialIcons
-        name="lock-outline"
-        size={80}
-        color={colors.blueAccent}
-        style={styles.center}
-        {...decorative}
-      />
+      <Glyph name="lock-outline" size={80} color={colors.blueAccent} style={styles.center} />
       <View style={styles.gap20} />
       <Text style={styles.heading} role="heading">
         ເຂົ້າລະບົບຮ້ານຂອງທ່ານ
@@ -139,7 +133,7 @@ export function LoginScreen() {
             {...decorative}
           />
         ) : (
-          <MaterialIcons name="login" size={18} color={colors.white} {...decorative} />
+          <Glyph name="login" size={18} color={colors.white} />
         )}
         <Text style={styles.buttonLabel}>{isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}</Text>
       </Pressable>

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { decorative, keepsFocusOnReturn } from './a11y';
+import { Glyph, type GlyphName } from './glyph';
 import { webFontFamily } from './web-document';
 
 const ON_SURFACE = '#1C1B1F';
@@ -15,7 +15,7 @@ export interface TextFieldProps extends Pick<
   /** Shown in the field while it is empty, above the text once it has focus or text; its accessible name. */
   label: string;
   /** The leading Material icon. */
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: GlyphName;
 }
 
 /**
@@ -27,7 +27,7 @@ export function TextField({ label, icon, value, ...input }: TextFieldProps) {
   const raised = focused || (value ?? '') !== '';
   return (
     <View style={styles.field}>
-      <MaterialIcons name={icon} size={24} color={ON_SURFACE_VARIANT} style={styles.icon} {...decorative} />
+      <Glyph name={icon} size={24} color={ON_SURFACE_VARIANT} style={styles.icon} />
       <View style={styles.column}>
         {/* The input carries the label as its name; the drawn label is only a picture of it. */}
         <Text
