@@ -1,17 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { StyleProp, ViewStyle } from 'react-native';
 
 import { decorative } from './a11y';
+import type { GlyphProps } from './glyph-props';
 
-/** The Material icons that the first screen draws. */
-export type GlyphName = 'lock-outline' | 'email' | 'lock' | 'login';
-
-export interface GlyphProps {
-  name: GlyphName;
-  size: number;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-}
+export type { GlyphName } from './glyph-props';
 
 /** A decorative Material icon, from the icon font: no reader finds it and no key press stops on it. */
 export function Glyph({ name, size, color, style }: GlyphProps) {
