@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import type { ProgressSpinnerProps } from './progress-spinner-props';
 
 const DURATION = 2400;
 const FRAMES = (60 * DURATION) / 1000;
@@ -22,12 +24,7 @@ const SWEEPS = [sweep(0), sweep(1)];
  * The Material circular spinner, drawn like the toolkit's own but with a stroke width of its own
  * (the toolkit's is always a tenth of the size).
  */
-export function ProgressSpinner({
-  size,
-  strokeWidth,
-  color,
-  ...rest
-}: { size: number; strokeWidth: number; color: string } & ViewProps) {
+export function ProgressSpinner({ size, strokeWidth, color, ...rest }: ProgressSpinnerProps) {
   const [timer] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const turn = Animated.loop(

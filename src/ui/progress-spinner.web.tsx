@@ -1,16 +1,13 @@
-import { StyleSheet, View, type ViewProps, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import type { ProgressSpinnerProps } from './progress-spinner-props';
 
 /**
  * The Material circular spinner for the web: a three-quarter ring turned by a CSS animation, with the
  * stroke width asked for. The browser runs the animation itself, so the login screen loads no animation
  * library before it shows (the native platforms draw the toolkit's two sweeping arcs).
  */
-export function ProgressSpinner({
-  size,
-  strokeWidth,
-  color,
-  ...rest
-}: { size: number; strokeWidth: number; color: string } & ViewProps) {
+export function ProgressSpinner({ size, strokeWidth, color, ...rest }: ProgressSpinnerProps) {
   return (
     <View {...rest} style={[styles.container, rest.style]} role="progressbar" aria-busy>
       <View
