@@ -151,7 +151,10 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   const head =
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
     `Content-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\n` +
-    `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`;
+    Object.entries(COMMON_HEADERS)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('') +
+    'Connection: close\r\n\r\n';
   // An answer already under way on this socket cannot be followed by another one: just close.
   const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (!socket.writable || answering?.headersSent === true) {
