@@ -5,7 +5,7 @@ import { parseDateTime } from '../../src/formats/date';
 import { INT64_MAX } from '../../src/formats/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/services/json';
 
-import { checkPassword, MAX_PASSWORD, type TokenClaims, type Tokens } from './auth';
+import { checkPassword, MAX_PASSWORD, normalizeEmail, type TokenClaims, type Tokens } from './auth';
 import { readJsonBody } from './body';
 import type { Db } from './db';
 import {
@@ -186,7 +186,7 @@ export async function buildApp({
       characters(password) > MAX_PASSWORD
     )
       throw new HttpError(400, MESSAGES.badRequest);
-    const account = email.trim().toLowerCase();
+    const account = normalizeEmail(email);
     const attempt = await limiter.begin(account, request.ip);
     if (attempt.retryAfter > 0) {
       reply.header('Retry-After', String(attempt.retryAfter));

@@ -13,9 +13,14 @@ const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2,
 const ISSUER = 'vantor-dev-backend';
 const AUDIENCE = 'vantor-app';
 
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 /** Longer passwords are refused before any hash is computed. */
 export const MAX_PASSWORD = 1024;
+
+/** The form of an e-mail address that accounts are stored, found and counted under. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 /** Why a new password cannot be used, or null. Lengths count characters. */
 export function passwordProblem(password: string): string | null {
@@ -45,7 +50,7 @@ export async function checkPassword(storedHash: string | null, password: string)
 }
 
 /** HS256 wants a key of at least its hash's size; a shorter one can be guessed. */
-export const MIN_SECRET_BYTES = 32;
+const MIN_SECRET_BYTES = 32;
 
 /** The signing secret: the setting, or one generated at first start into the data folder (mode 0600). */
 export function loadSigningSecret(setting: string | null, dataDir: string): Uint8Array {

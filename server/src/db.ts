@@ -91,12 +91,12 @@ export function engineOf(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-export function isPostgresUrl(location: string): boolean {
+function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
 /** The location without its password, for messages. */
-export function describeLocation(location: string): string {
+function describeLocation(location: string): string {
   if (!isPostgresUrl(location)) return location;
   try {
     const url = new URL(location);
@@ -107,7 +107,7 @@ export function describeLocation(location: string): string {
   }
 }
 
-export class DatabaseUnreachable extends Error {}
+class DatabaseUnreachable extends Error {}
 
 const cannotWrite = (location: string, error: unknown) =>
   new Error(
@@ -141,7 +141,7 @@ export async function openDatabase(location: string, options: { migrate?: boolea
 }
 
 /** One real write, committed. */
-export async function checkWritable(db: Db): Promise<void> {
+async function checkWritable(db: Db): Promise<void> {
   await db
     .insertInto('write_check')
     .values({ id: 1, checked_at: new Date().toISOString() })

@@ -31,7 +31,7 @@ export class HttpError extends Error {
   }
 }
 
-export const TEXT = 'text/plain; charset=utf-8';
+const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Headers on every answer: never cached, never content-sniffed. */

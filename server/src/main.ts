@@ -3,9 +3,9 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 
 import { buildApp } from './app';
-import { loadSigningSecret, Tokens } from './auth';
+import { loadSigningSecret, normalizeEmail, Tokens } from './auth';
 import { isWorker, runWorkers } from './cluster';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
 import { makePrivateDir } from './files';
 import { databaseLocation, readSettings, type Settings } from './settings';
 import {
@@ -79,11 +79,14 @@ function workersFrom(args: string[], settings: Settings): number {
   return value;
 }
 
-/** What happens once per start, before any process serves: the schema, the demo store, the secret. */
-async function prepare(settings: Settings): Promise<void> {
+/**
+ * What happens once per start, before any process serves: the schema, the demo store, the secret. The
+ * database is left open and the secret given back, for a start that serves from this process.
+ */
+async function prepare(settings: Settings): Promise<{ db: Db; secret: Uint8Array }> {
   // The secret first: a bad one stops the start before anything is created, and a generated one is
   // written before any worker reads it.
-  loadSigningSecret(settings.jwtSecret, settings.dataDir);
+  const secret = loadSigningSecret(settings.jwtSecret, settings.dataDir);
   const db = await openStorage(settings);
   try {
     if (settings.seedDemo) {
@@ -96,9 +99,11 @@ async function prepare(settings: Settings): Promise<void> {
         if (generated) console.log(`Demo password (shown only now): ${password}`);
       }
     }
-  } finally {
+  } catch (error) {
     await db.destroy();
+    throw error;
   }
+  return { db, secret };
 }
 
 function announce(settings: Settings, port: number, workers: number): void {
@@ -109,16 +114,22 @@ function announce(settings: Settings, port: number, workers: number): void {
 async function serve(args: string[]): Promise<void> {
   const settings = readSettings();
   const workers = isWorker ? 1 : workersFrom(args, settings);
-  if (!isWorker) await prepare(settings);
-  if (workers > 1) {
-    announce(settings, await runWorkers(workers), workers);
-    return;
+  let db: Db;
+  let secret: Uint8Array;
+  if (isWorker) {
+    // The primary has brought the schema up to date and written any generated secret.
+    db = await openStorage(settings, { migrate: false });
+    secret = loadSigningSecret(settings.jwtSecret, settings.dataDir);
+  } else {
+    ({ db, secret } = await prepare(settings));
+    if (workers > 1) {
+      // The workers open their own connections; the primary only watches them.
+      await db.destroy();
+      announce(settings, await runWorkers(workers), workers);
+      return;
+    }
   }
-  const db = await openStorage(settings, { migrate: false });
-  const tokens = new Tokens(
-    loadSigningSecret(settings.jwtSecret, settings.dataDir),
-    settings.tokenLifetimeDays,
-  );
+  const tokens = new Tokens(secret, settings.tokenLifetimeDays);
   const app = await buildApp({
     db,
     tokens,
@@ -158,7 +169,7 @@ async function admin(command: string, args: string[]): Promise<void> {
       case 'remove-user': {
         if (!args[0]) throw new Error('Which user? Give the e-mail address');
         const removed = await removeUser(db, args[0]);
-        if (removed === null) throw new Error(`No user ${args[0].trim().toLowerCase()}`);
+        if (removed === null) throw new Error(`No user ${normalizeEmail(args[0])}`);
         console.log(`Removed user ${removed}`);
         break;
       }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { hashPassword, passwordProblem } from './auth';
+import { hashPassword, normalizeEmail, passwordProblem } from './auth';
 import { engineOf, type Db } from './db';
 import { bumpListVersion } from './list-version';
 
@@ -15,7 +15,7 @@ export async function addUser(db: Db, email: string, password: string, storeId: 
   const row = await db
     .insertInto('users')
     .values({
-      email: email.trim().toLowerCase(),
+      email: normalizeEmail(email),
       password_hash: await hashPassword(password),
       store_id: storeId,
     })
@@ -33,7 +33,7 @@ export async function removeUser(db: Db, email: string): Promise<bigint | null> 
     const user = await trx
       .selectFrom('users')
       .select('id')
-      .where('email', '=', email.trim().toLowerCase())
+      .where('email', '=', normalizeEmail(email))
       .executeTakeFirst();
     if (user === undefined) return null;
     await trx.deleteFrom('users').where('id', '=', user.id).execute();

@@ -37,7 +37,7 @@ const brotli = promisify(zlib.brotliCompress);
  * The encoding to answer with, from an Accept-Encoding header: brotli, then gzip, when the client takes
  * them (q > 0, `*` included); otherwise the plain bytes.
  */
-export function chooseEncoding(header: string | undefined): Encoding {
+function chooseEncoding(header: string | undefined): Encoding {
   if (header === undefined || header === '') return 'identity';
   const quality = new Map<string, number>();
   for (const part of header.split(',')) {
@@ -132,7 +132,7 @@ async function takeTurn(): Promise<() => void> {
  * engines). Between batches it waits for its next turn, so a big list never holds up other requests.
  * Every insert committed before the first batch is read: later batches only go further down the ids.
  */
-export async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGenerator<Buffer> {
+async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGenerator<Buffer> {
   let below: bigint | null = null;
   let first = true;
   for (;;) {
