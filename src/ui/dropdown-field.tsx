@@ -97,9 +97,9 @@ export function DropdownField<T>({
   error?: string | null;
   ref?: Ref<DropdownFieldHandle>;
 }) {
-  const [open, setOpen] = useState(false);
-  // Which entry takes the focus once the menu is drawn; null: the menu opened without asking for it.
+  // The entry that takes the focus while the menu is open; null: the menu is closed.
   const [focusEntry, setFocusEntry] = useState<number | null>(null);
+  const open = focusEntry !== null;
   const root = useRef<ViewHandle | null>(null);
   const button = useRef<ViewHandle | null>(null);
   // The event that started the latest touch on the drop-down itself (native).
@@ -114,25 +114,21 @@ export function DropdownField<T>({
 
   useImperativeHandle(ref, () => ({ focus: () => moveFocus(button.current) }), []);
   useEffect(() => {
-    if (open && focusEntry !== null) moveFocus(items.current[focusEntry]);
-  }, [open, focusEntry]);
+    if (focusEntry !== null) moveFocus(items.current[focusEntry]);
+  }, [focusEntry]);
 
   // Closed while the page is drawn again, not in an effect after it.
   const shown = useContext(PageShown);
   const [wasShown, setWasShown] = useState(shown);
   if (shown !== wasShown) {
     setWasShown(shown);
-    if (!shown) {
-      setOpen(false);
-      setFocusEntry(null);
-    }
+    if (!shown) setFocusEntry(null);
   }
 
   // A tap elsewhere closes the menu without a choice, as Escape does.
   useEffect(() => {
     if (!open) return;
     const closeOutside = (focusBack: boolean) => {
-      setOpen(false);
       setFocusEntry(null);
       if (focusBack) moveFocus(button.current);
     };
@@ -158,11 +154,9 @@ export function DropdownField<T>({
   }, [open, outsideTaps]);
 
   function openAt(index: number) {
-    setOpen(true);
     setFocusEntry(Math.max(0, Math.min(index, entries.length - 1)));
   }
   function close() {
-    setOpen(false);
     setFocusEntry(null);
     moveFocus(button.current);
   }
