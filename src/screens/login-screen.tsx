@@ -11,7 +11,7 @@ import { Glyph } from '../ui/glyph';
 import { useReplacePage } from '../ui/page-stack';
 import { ProgressSpinner } from '../ui/progress-spinner';
 import { TextField } from '../ui/text-field';
-import { webFontFamily } from '../ui/web-document';
+import { webFont } from '../ui/web-document';
 
 // The first screen is drawn from the platform's own views: none of the toolkit's components has to load
 // before it shows.
@@ -141,10 +141,6 @@ export function LoginScreen() {
   );
 }
 
-const font = webFontFamily ? { fontFamily: webFontFamily } : null;
-
-const ON_SURFACE = '#1C1B1F';
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.grey100 },
   column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
@@ -152,7 +148,7 @@ const styles = StyleSheet.create({
   gap10: { height: 10 },
   gap20: { height: 20 },
   gap30: { height: 30 },
-  heading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', color: ON_SURFACE, ...font },
+  heading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', color: colors.onSurface, ...webFont },
   // Material elevation 3: a key shadow and an ambient one.
   card: {
     borderRadius: 12,
@@ -161,7 +157,7 @@ const styles = StyleSheet.create({
   },
   cardInset: { paddingHorizontal: 16, paddingVertical: 8 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#CAC4D0' },
-  error: { color: colors.red, textAlign: 'center', fontSize: 14, ...font },
+  error: { color: colors.red, textAlign: 'center', fontSize: 14, ...webFont },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -173,5 +169,5 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { opacity: 0.85 },
   buttonDisabled: { opacity: 0.6 },
-  buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '500', ...font },
+  buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '500', ...webFont },
 });

@@ -9,4 +9,7 @@ export const colors = {
   grey100: '#F5F5F5',
   grey200: '#EEEEEE',
   white: '#FFFFFF',
+  // Text on light surfaces, and its quieter variant (labels).
+  onSurface: '#1C1B1F',
+  onSurfaceVariant: '#49454F',
 } as const;

@@ -2,11 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { decorative, keepsFocusOnReturn } from './a11y';
+import { colors } from './colors';
 import { Glyph, type GlyphName } from './glyph';
-import { webFontFamily } from './web-document';
-
-const ON_SURFACE = '#1C1B1F';
-const ON_SURFACE_VARIANT = '#49454F';
+import { webFont } from './web-document';
 
 export interface TextFieldProps extends Pick<
   TextInputProps,
@@ -27,7 +25,7 @@ export function TextField({ label, icon, value, ...input }: TextFieldProps) {
   const raised = focused || (value ?? '') !== '';
   return (
     <View style={styles.field}>
-      <Glyph name={icon} size={24} color={ON_SURFACE_VARIANT} style={styles.icon} />
+      <Glyph name={icon} size={24} color={colors.onSurfaceVariant} style={styles.icon} />
       <View style={styles.column}>
         {/* The input carries the label as its name; the drawn label is only a picture of it. */}
         <Text
@@ -52,16 +50,14 @@ export function TextField({ label, icon, value, ...input }: TextFieldProps) {
   );
 }
 
-const font = webFontFamily ? { fontFamily: webFontFamily } : null;
-
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   icon: { marginLeft: 4, marginRight: 12 },
   column: { flex: 1, justifyContent: 'center', minHeight: 56 },
-  label: { position: 'absolute', left: 0, right: 0, color: ON_SURFACE_VARIANT, ...font },
+  label: { position: 'absolute', left: 0, right: 0, color: colors.onSurfaceVariant, ...webFont },
   labelResting: { top: 16, fontSize: 16, lineHeight: 24 },
   labelRaised: { top: 6, fontSize: 12, lineHeight: 16 },
   // The text sits under the raised label; while the label rests, the input covers it and takes the taps.
-  input: { fontSize: 16, color: ON_SURFACE, paddingTop: 16, paddingBottom: 16, ...font },
+  input: { fontSize: 16, color: colors.onSurface, paddingTop: 16, paddingBottom: 16, ...webFont },
   inputRaised: { paddingTop: 24, paddingBottom: 8 },
 });

@@ -2,3 +2,6 @@
 
 /** The font stack of the web build; the native platforms keep the toolkit's own fonts. */
 export const webFontFamily: string | undefined = undefined;
+
+/** The style that puts a text of the platform's own views in the web's font stack: none here. */
+export const webFont: { fontFamily: string } | null = null;

@@ -7,6 +7,9 @@
 export const webFontFamily =
   'Roboto, "Helvetica Neue", Helvetica, Arial, "Noto Sans Lao", "Lao UI", "Phetsarath OT", "Saysettha OT", sans-serif';
 
+/** The style that puts a text of the platform's own views in that stack. */
+export const webFont = { fontFamily: webFontFamily };
+
 /** The Lao block and the few signs that Lao text carries; Latin text keeps the fonts before it. */
 const LAO_RANGE = 'U+0E80-0EFF, U+200B-200D, U+25CC';
 
