@@ -36,8 +36,8 @@ const NEEDS_TEXTS = Symbol('needs number texts');
 /** Only the strict reader can give the result. */
 const STRICT = Symbol('strict');
 
-/** An integer text as the strict reader reads it: bigint within 64 bits, else floating. */
-function integerFromText(token: string): number | bigint {
+/** An integer text as both readers read it: bigint within 64 bits, else floating. */
+export function integerFromText(token: string): number | bigint {
   const negative = token.charCodeAt(0) === 0x2d;
   const magnitude = negative ? token.length - 1 : token.length;
   if (magnitude < 19) return BigInt(token);

@@ -1,4 +1,4 @@
-import { readJsonNative } from './json-native';
+import { integerFromText, readJsonNative } from './json-native';
 
 /** A JSON value: integers are bigint, every other number is a number; objects keep member order. */
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
@@ -14,11 +14,9 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
-const INT64_MAX_TEXT = '9223372036854775807';
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 /** A run of string characters that need no attention: no quote, no reverse solidus, no control code. */
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
-const INT64_MIN_TEXT = '9223372036854775808';
 
 /**
  * Reads JSON text: integers as bigint (beyond 64 bits as floating numbers), objects as Maps in member
@@ -65,12 +63,7 @@ export function decodeJsonStrict(text: string): JsonValue {
     const magnitude = negative ? token.length - 1 : token.length;
     // Below 16 digits the value is exact as a double, and BigInt(number) is cheaper than parsing text.
     if (magnitude < 16) return BigInt(+token);
-    if (magnitude < 19) return BigInt(token);
-    if (magnitude === 19) {
-      const body = negative ? token.slice(1) : token;
-      if (body <= (negative ? INT64_MIN_TEXT : INT64_MAX_TEXT)) return BigInt(token);
-    }
-    return Number(token);
+    return integerFromText(token);
   }
 
   function string(): string {
