@@ -63,7 +63,7 @@ function AppFrame({ first }: { first: InitialScreen }) {
   // it at once.
   useEffect(() => {
     if (first.screen !== 'LoginScreen' || typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(() => void loadMainPage().catch(() => {}));
+    const handle = requestIdleCallback(() => void loadMainPage());
     return () => cancelIdleCallback(handle);
   }, [first.screen]);
   return (
