@@ -14,8 +14,8 @@ import { decodeJson, type JsonObject } from '../src/services/json';
 import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
-import { median } from './decode-timing';
 import { transactionList, transactionListText } from './records';
+import { median } from './stats.mjs';
 import { throttledListFigure } from './throttled-list';
 
 interface Figure {
