@@ -11,6 +11,8 @@ import { addEmployee, addUser, createStore } from '../server/src/store-admin';
 import { startTemporaryBackend } from '../server/test/temporary-backend';
 import { encodeJson } from '../src/services/json';
 
+import { percentile } from './stats.mjs';
+
 const INSERTS = 1000;
 const CONNECTIONS = 20;
 
@@ -75,8 +77,7 @@ async function run(mode: 'FULL' | 'NORMAL') {
     const seconds = (performance.now() - started) / 1000;
     agent.destroy();
     latencies.sort((x, y) => x - y);
-    const at = (q: number) =>
-      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))].toFixed(0);
+    const at = (q: number) => percentile(latencies, q).toFixed(0);
     const stored = Number(
       (
         await db

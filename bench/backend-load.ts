@@ -16,6 +16,8 @@ import { addEmployee, addSampleTransactions, addUser, createStore } from '../ser
 import { processEnv, rawGet, startBackendProcess, type BackendProcess } from '../server/test/backend-process';
 import { startPostgres, type PostgresCluster } from '../server/test/postgres';
 
+import { median } from './stats.mjs';
+
 const QUICK = process.argv.includes('--quick');
 const SIZES = QUICK ? [10, 10_000, 100_000] : [10, 10_000, 100_000, 1_000_000];
 const DURATION = 8;
@@ -186,7 +188,6 @@ async function measure(engine: string, backend: BackendProcess, pid: number, sto
       await insertOne(backend.url, store);
       gzipRuns.push((await drain(list, { ...auth(store), 'Accept-Encoding': 'gzip' })).ms);
     }
-    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     growth[store.size] = { plainMs: median(runs), gzipMs: median(gzipRuns) };
     console.log(
       `  ${engine} list built anew, ${store.size.toLocaleString('en')} transactions: ${median(runs)} ms plain, ` +

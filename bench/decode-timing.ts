@@ -1,16 +1,13 @@
 import type { JsonValue } from '../src/services/json';
 
+import { median } from './stats.mjs';
+
 export interface DecodeTimes {
   /** Median milliseconds per decode of the same text, each with JSON.parse timed beside it. */
   decodeJson: number;
   parseBesideDecodeJson: number;
   strict: number;
   parseBesideStrict: number;
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Runs `a` and `b` alternately so that both see the same machine; the first runs warm the engine up. */

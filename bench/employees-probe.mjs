@@ -2,6 +2,8 @@
 // the answer times. A process of its own, so that the big answers being read elsewhere do not slow it.
 import { get } from 'node:http';
 
+import { percentile } from './stats.mjs';
+
 const times = [];
 let running = true;
 process.stdin.on('end', () => (running = false));
@@ -26,7 +28,7 @@ while (running) {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 times.sort((a, b) => a - b);
-const at = (q) => Math.round(times[Math.min(times.length - 1, Math.floor(times.length * q))]);
+const at = (q) => Math.round(percentile(times, q));
 console.log(
   JSON.stringify({ requests: times.length, p50: at(0.5), p99: at(0.99), max: Math.round(times.at(-1)) }),
 );

@@ -1,5 +1,4 @@
 // Measures each figure beside its reference in the same run and prints the ratio. Never fails on a number.
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,14 +7,15 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { buildNative } from '../scripts/native-bundles.mjs';
 import { formatAmount } from '../src/formats/amount';
 import { formatDate, LAO_MONTHS } from '../src/formats/date';
 import { decodeJson, type JsonObject } from '../src/services/json';
 import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
-import { median } from './decode-timing';
 import { transactionList, transactionListText } from './records';
+import { median } from './stats.mjs';
 import { throttledListFigure } from './throttled-list';
 
 interface Figure {
@@ -118,14 +118,7 @@ function filesUnder(dir: string, ending: RegExp): string[] {
 
 /** Exports the app for Android (Hermes bytecode) and gives the bundle's size in KB. */
 function androidBundleKB(cwd: string, outDir: string): number {
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', outDir], {
-    cwd,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: 'ignore',
-  });
-  if (result.status !== 0) throw new Error(`The Android export into ${outDir} failed`);
-  const bundles = filesUnder(join(cwd, outDir), /\.hbc$/);
-  return bundles.reduce((sum, file) => sum + statSync(file).size, 0) / 1024;
+  return buildNative({ cwd, outDir, platforms: ['android'], quiet: true })[0].kb;
 }
 
 function nativeFigures() {

@@ -11,8 +11,20 @@ const root = resolve(__dirname, '..');
 const made: string[] = [];
 after(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
+// The tests only read the generated project, so each address is prebuilt once per file.
+const prebuilt = new Map<string, string>();
+
 /** Generates the native Android project for a backend address into a temporary folder. */
 function prebuild(backendUrl: string): string {
+  let android = prebuilt.get(backendUrl);
+  if (android === undefined) {
+    android = generate(backendUrl);
+    prebuilt.set(backendUrl, android);
+  }
+  return android;
+}
+
+function generate(backendUrl: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-prebuild-'));
   made.push(dir);
   for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins', 'assets'])

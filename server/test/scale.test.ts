@@ -5,13 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
-
 import type { JsonValue } from '../../src/services/json';
 import { freePort } from '../../test/free-port';
-import { buildApp } from '../src/app';
 import { openDatabase, type Db } from '../src/db';
-import { readSettings } from '../src/settings';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../src/store-admin';
 
 import { processEnv, rawGet, runCli, startBackendProcess, type BackendProcess } from './backend-process';
@@ -26,6 +22,7 @@ import {
   type TestStore,
 } from './harness';
 import { startPostgres } from './postgres';
+import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 const UNAVAILABLE = 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່';
 
@@ -331,49 +328,33 @@ describe('list answers: encodings and batches', () => {
   test('lists read in batches of any size are the same bytes as the kept answer', async () => {
     const kept = (await rawGet(`${backend.url}/transactions`, { Authorization: `Bearer ${token}` })).body;
     for (const batchRows of [1, 3, 9, 10, 11]) {
-      const app = await buildApp({
-        db: backend.db,
-        tokens: backend.tokens,
-        settings: { ...readSettings({} as NodeJS.ProcessEnv), corsOrigin: ORIGIN },
+      const streaming = await startTemporaryBackend({
+        corsOrigin: ORIGIN,
+        share: backend,
         lists: { cacheBytes: 0, batchRows },
       });
       try {
-        const url = await listen(app);
-        const streamed = await rawGet(`${url}/transactions`, { Authorization: `Bearer ${token}` });
+        const streamed = await rawGet(`${streaming.url}/transactions`, { Authorization: `Bearer ${token}` });
         assert.equal(streamed.headers['transfer-encoding'], 'chunked');
         assert.ok(streamed.body.equals(kept), `batches of ${batchRows}`);
       } finally {
-        await app.close();
+        await streaming.close();
       }
     }
   });
 });
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  assert.ok(address !== null && typeof address === 'object');
-  return `http://127.0.0.1:${address.port}`;
-}
-
 for (const engine of ENGINES) {
   describe(`a store of 100,000 transactions on ${engine.name}`, () => {
     let backend: Backend;
-    let uncached: FastifyInstance;
-    let uncachedUrl: string;
+    let uncached: TemporaryBackend;
     let token: string;
     before(async () => {
       backend = await startBackend({ databaseUrl: await engine.database() });
       await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 100_000);
       token = await login(backend.url, backend.a.email, backend.password);
       // A second backend on the same database that keeps nothing: every list streamed from the rows.
-      uncached = await buildApp({
-        db: backend.db,
-        tokens: backend.tokens,
-        settings: { ...readSettings({} as NodeJS.ProcessEnv), corsOrigin: ORIGIN },
-        lists: { cacheBytes: 0 },
-      });
-      uncachedUrl = await listen(uncached);
+      uncached = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend, lists: { cacheBytes: 0 } });
     });
     after(async () => {
       await uncached?.close();
@@ -386,9 +367,9 @@ for (const engine of ENGINES) {
         ['kept, a second time', () => backend.url, undefined, 'kept'],
         ['kept, gzip', () => backend.url, 'gzip', 'kept'],
         ['kept, brotli', () => backend.url, 'br', 'kept'],
-        ['streamed', () => uncachedUrl, undefined, 'streamed'],
-        ['streamed, gzip', () => uncachedUrl, 'gzip', 'streamed'],
-        ['streamed, brotli', () => uncachedUrl, 'br', 'streamed'],
+        ['streamed', () => uncached.url, undefined, 'streamed'],
+        ['streamed, gzip', () => uncached.url, 'gzip', 'streamed'],
+        ['streamed, brotli', () => uncached.url, 'br', 'streamed'],
       ];
       let reference: Buffer | undefined;
       for (const [name, url, encoding, kind] of paths) {
