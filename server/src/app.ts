@@ -20,6 +20,7 @@ import {
   sendText,
   type Log,
 } from './errors';
+import { insertFingerprint, readIdempotencyKey } from './idempotency';
 import { bumpListVersion } from './list-version';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
@@ -130,7 +131,9 @@ export async function buildApp({
     // Only the web build's origin is answered; any other gets no Access-Control-Allow-Origin.
     origin: (origin, callback) => callback(null, origin === settings.corsOrigin),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // The web app checks that a save's answer names its key.
+    exposedHeaders: ['Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -241,6 +244,7 @@ export async function buildApp({
 
   app.post('/transactions/insert', async (request, reply) => {
     const claims = await authenticate(request);
+    const key = readIdempotencyKey(request.headers['idempotency-key']);
     const body = bodyObject(request);
     const input = readInsert(body);
     if (input.storeId !== claims.storeId) throw new HttpError(403, MESSAGES.forbidden);
@@ -251,8 +255,20 @@ export async function buildApp({
       .where('store_id', '=', claims.storeId)
       .executeTakeFirst();
     if (employee === undefined) throw new HttpError(403, MESSAGES.forbidden);
-    // The row and the store's list version commit together, or neither does.
-    const inserted = await db.transaction().execute(async (trx) => {
+    const fingerprint =
+      key === null
+        ? null
+        : insertFingerprint([
+            input.employeeId,
+            input.storeId,
+            input.type,
+            input.amount,
+            input.date,
+            input.description,
+          ]);
+    // The row and the store's list version commit together, or neither does. A key already stored for
+    // this store inserts nothing: that save's row answers, whichever process or connection made it.
+    const saved = await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('transactions')
         .values({
@@ -263,13 +279,27 @@ export async function buildApp({
           transaction_date: input.date,
           description: input.description,
           created_at: new Date().toISOString(),
+          idempotency_key: key,
+          idempotency_fingerprint: fingerprint,
         })
+        .onConflict((oc) => oc.columns(['store_id', 'idempotency_key']).doNothing())
         .returning('id')
+        .executeTakeFirst();
+      if (row !== undefined) {
+        await bumpListVersion(trx, claims.storeId, row.id);
+        return { id: row.id, fingerprint };
+      }
+      return trx
+        .selectFrom('transactions')
+        .select(['id', 'idempotency_fingerprint as fingerprint'])
+        .where('store_id', '=', claims.storeId)
+        .where('idempotency_key', '=', key)
         .executeTakeFirstOrThrow();
-      await bumpListVersion(trx, claims.storeId);
-      return row;
     });
-    return sendJson(reply, 201, new Map([['transaction_id', inserted.id]]));
+    // The same key for other values is a client's fault, not a resend.
+    if (saved.fingerprint !== fingerprint) throw new HttpError(422, MESSAGES.badRequest);
+    if (key !== null) reply.header('Idempotency-Key', key);
+    return sendJson(reply, 201, new Map([['transaction_id', saved.id]]));
   });
 
   return app;

@@ -38,6 +38,10 @@ export interface TransactionsTable {
   transaction_date: string;
   description: string;
   created_at: string;
+  /** The client's key for the save that made this row, unique per store; null when it sent none. */
+  idempotency_key: string | null;
+  /** A hash of the values saved under that key (idempotency.ts). */
+  idempotency_fingerprint: string | null;
 }
 
 /** One row per store that has had an insert: bumped in the same transaction as every insert. */

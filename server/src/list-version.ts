@@ -7,7 +7,11 @@ import type { Db, Schema } from './db';
  * the new version and the new rows commit together: a process that reads the version afterwards knows that
  * a list built at an older one misses something.
  */
-export async function bumpListVersion(trx: Transaction<Schema>, storeId: bigint): Promise<void> {
+export async function bumpListVersion(
+  trx: Transaction<Schema>,
+  storeId: bigint,
+  _transactionId?: bigint,
+): Promise<void> {
   await trx
     .insertInto('store_list_versions')
     .values({ store_id: storeId, version: 1n })

@@ -91,6 +91,15 @@ const MIGRATIONS: Record<string, Migration> = {
       )`.execute(db);
     },
   },
+  '2026-12-21-idempotency-keys': {
+    async up(db) {
+      await sql`ALTER TABLE transactions ADD COLUMN idempotency_key TEXT`.execute(db);
+      await sql`ALTER TABLE transactions ADD COLUMN idempotency_fingerprint TEXT`.execute(db);
+      // Rows without a key hold NULL, which never collides on either engine.
+      await sql`CREATE UNIQUE INDEX IF NOT EXISTS transactions_by_idempotency_key
+        ON transactions (store_id, idempotency_key)`.execute(db);
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
