@@ -4,3 +4,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// The phones' random source is native; Node's cryptographic one stands in for it.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: (array) => require('node:crypto').getRandomValues(array),
+}));

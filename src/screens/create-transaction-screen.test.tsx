@@ -170,7 +170,15 @@ describe('CreateTransactionScreen submit', () => {
     const pending = deferred<void>();
     insert.mockReturnValue(pending.promise);
     await submit();
-    expect(insert).toHaveBeenCalledWith(9007199254740993n, 42n, 'expense', 12500, date, 'ຂາຍກາເຟ');
+    expect(insert).toHaveBeenCalledWith(
+      9007199254740993n,
+      42n,
+      'expense',
+      12500,
+      date,
+      'ຂາຍກາເຟ',
+      expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    );
     expect(screen.getByTestId('submit-spinner')).toBeOnTheScreen();
     expect(screen.queryByLabelText('ຈຳນວນເງີນ')).toBeNull();
 
@@ -181,10 +189,62 @@ describe('CreateTransactionScreen submit', () => {
     expect(field('ຄໍາອະທິບາຍ')).toHaveDisplayValue('ຂາຍກາເຟ');
     expect(dropdown('ພະນັກງານ')).toHaveAccessibleName('ພະນັກງານ, ບຸນມີ');
 
-    // Tapping again sends the same transaction a second time.
+    // Tapping again sends the same transaction a second time, as a save of its own.
     await submit();
     expect(insert).toHaveBeenCalledTimes(2);
-    expect(insert.mock.calls[1]).toEqual(insert.mock.calls[0]);
+    expect(insert.mock.calls[1].slice(0, 6)).toEqual(insert.mock.calls[0].slice(0, 6));
+    expect(insert.mock.calls[1][6]).not.toBe(insert.mock.calls[0][6]);
+  });
+
+  const keyOf = (call: number) => insert.mock.calls[call][6] as string;
+  const fail = () => insert.mockRejectedValueOnce(new TypeError('Network request failed'));
+
+  test('a tap after a failure sends the same key; the save after it succeeded gets a new one', async () => {
+    await show();
+    fillValid();
+    fail();
+    fail();
+    await submit();
+    await submit();
+    await submit();
+    expect(insert).toHaveBeenCalledTimes(3);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(keyOf(2)).toBe(keyOf(0));
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    // The switch back from the home tab keeps the form; the next tap is another sale.
+    await submit();
+    expect(keyOf(3)).not.toBe(keyOf(0));
+    expect(insert.mock.calls[3].slice(0, 6)).toEqual(insert.mock.calls[0].slice(0, 6));
+  });
+
+  test.each<[string, () => void]>([
+    ['the employee', () => choose('ພະນັກງານ', 'ສົມສັກ')],
+    ['the type', () => choose('ປະເພດທຸລະກຳ', 'ເງີນອອກ')],
+    ['the amount', () => typeAmount('0')],
+    ['the date', () => fireEvent.changeText(field('ວັນທີທຸລະກຳ (ISO 8601)'), '2026-12-20T09:30:00+07:00')],
+    ['the description', () => fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'ຂາຍກາເຟ 2 ຈອກ')],
+  ])('a change of %s after a failure gets a new key, which a further failure keeps', async (_name, change) => {
+    await show();
+    fillValid();
+    fail();
+    await submit();
+    change();
+    fail();
+    await submit();
+    await submit();
+    expect(keyOf(1)).not.toBe(keyOf(0));
+    expect(keyOf(2)).toBe(keyOf(1));
+  });
+
+  test('typing a value again as it was keeps the key: the save it would repeat may have reached the store', async () => {
+    await show();
+    fillValid();
+    fail();
+    await submit();
+    fireEvent.changeText(field('ຄໍາອະທິບາຍ'), '');
+    fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'ຂາຍກາເຟ');
+    await submit();
+    expect(keyOf(1)).toBe(keyOf(0));
   });
 
   test('a failure shows the red line with the prefix, keeps the form, and stays while validation fails', async () => {

@@ -21,6 +21,7 @@ import {
 import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../formats/amount';
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
 import { FormatError } from '../formats/format-error';
+import { newIdempotencyKey } from '../services/idempotency-key';
 import { TransactionService } from '../services/transaction-insert-service';
 import { announce, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
 import {
@@ -100,6 +101,25 @@ function FormField({
   );
 }
 
+/**
+ * The idempotency key of what the form would save: the same while its values stay as they were and no
+ * save of them has succeeded, so that a resend or a second tap after a failure cannot store them twice;
+ * a new one once a save succeeded or a value changed, so that two equal sales are two rows.
+ */
+function useSaveKey() {
+  const current = useRef<{ values: string; key: string } | null>(null);
+  return {
+    keyFor(values: readonly (string | number | bigint)[]): string {
+      const text = JSON.stringify(values.map(String));
+      if (current.current?.values !== text) current.current = { values: text, key: newIdempotencyKey() };
+      return current.current.key;
+    },
+    saved(): void {
+      current.current = null;
+    },
+  };
+}
+
 export function CreateTransactionScreen({ storeId, onTransactionSuccess }: CreateTransactionScreenProps) {
   // Requested once, when the page is first shown; then the date is preset, once.
   const [employeesFuture] = useState(fetchEmployees);
@@ -123,6 +143,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const submitButton = useRef<ViewHandle>(null);
   // Where the focus goes once the form is drawn again after a save that failed.
   const [refocusSubmit, setRefocusSubmit] = useState(0);
+  const saveKey = useSaveKey();
   useEffect(() => {
     if (refocusSubmit > 0) moveFocus(submitButton.current);
   }, [refocusSubmit]);
@@ -152,14 +173,16 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
     try {
       const amount = parseAmountText(amountController.text);
       if (amount === null) throw new FormatError(`Not an amount: ${JSON.stringify(amountController.text)}`);
-      await TransactionService.insertTransaction(
+      const values = [
         selectedEmployeeId,
         storeId,
         transactionType,
         amount,
         dateController,
         descriptionController,
-      );
+      ] as const;
+      await TransactionService.insertTransaction(...values, saveKey.keyFor(values));
+      saveKey.saved();
       setSnackbarKey((key) => key + 1);
       setSnackbarVisible(true);
       announce('ສົ່ງຂໍ້ມູນສຳເລັດ');

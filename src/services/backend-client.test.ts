@@ -322,6 +322,56 @@ describe('answers', () => {
   });
 });
 
+describe('a keyed insert', () => {
+  const KEY = 'Yq3_zN-8rT0aVbW1xC2dEf';
+  const keyed = () =>
+    InsertService.insertTransaction(7n, 1n, 'expense', 12000, '2026-12-20T03:04:05Z', 'ຄ່າໄຟ 12.000', KEY);
+  const answer =
+    (status: number, headers: [string, string][], body = ''): Handler =>
+    () => ({ status, headers, body });
+  const jsonType: [string, string] = ['Content-Type', 'application/json; charset=utf-8'];
+
+  test('sends its key after the bearer token; without one, no key header goes out', async () => {
+    server.handler = answer(201, [jsonType, ['Idempotency-Key', KEY]]);
+    await keyed();
+    await insert();
+    const keys = server.requests.map((req) =>
+      req.headers.filter(([name]) => name.toLowerCase() === 'idempotency-key').map(([, value]) => value),
+    );
+    expect(keys).toEqual([[KEY], []]);
+    const names = server.requests[0].headers.map(([name]) => name.toLowerCase());
+    expect(names.indexOf('idempotency-key')).toBe(names.indexOf('authorization') + 1);
+  });
+
+  test.each<[string, Handler, string]>([
+    ['201 naming the key', answer(201, [jsonType, ['Idempotency-Key', KEY]], '{"transaction_id":5}'), 'ok'],
+    ['200 naming the key', answer(200, [['idempotency-key', KEY]]), 'ok'],
+    [
+      "a portal's page: 200 without the key",
+      answer(200, [['Content-Type', 'text/html']], '<html><body>ເຊື່ອມຕໍ່ Wi-Fi</body></html>'),
+      'Exception: Invalid response: save not confirmed (200 without its Idempotency-Key)',
+    ],
+    [
+      '201 without the key',
+      answer(201, [jsonType], '{"transaction_id":5}'),
+      'Exception: Invalid response: save not confirmed (201 without its Idempotency-Key)',
+    ],
+    [
+      "201 naming another save's key",
+      answer(201, [jsonType, ['Idempotency-Key', KEY.toLowerCase()]]),
+      'Exception: Invalid response: save not confirmed (201 without its Idempotency-Key)',
+    ],
+    [
+      '422: the key was used for other values',
+      answer(422, [['Content-Type', 'text/plain; charset=utf-8']], 'ຂໍ້ມູນທີ່ສົ່ງມາບໍ່ຖືກຕ້ອງ'),
+      'Exception: ຜິດພາດ: 422 ຂໍ້ມູນທີ່ສົ່ງມາບໍ່ຖືກຕ້ອງ',
+    ],
+  ])('answered %s', async (_name, handler, expected) => {
+    server.handler = handler;
+    expect(await outcome(keyed)).toBe(expected);
+  });
+});
+
 describe('answer text decoding', () => {
   const lao = Buffer.from('ກ', 'utf8'); // e0 ba 81
   test.each<[string, [string, string][], Buffer, string]>([

@@ -30,6 +30,8 @@ export interface HttpAnswer {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The answer's Idempotency-Key header: a keyed save's answer names the key it answers. */
+  idempotencyKey: string | null;
 }
 
 /** A transport failure: no route, refused or reset connection, a bad redirect, a time or size bound. */
@@ -264,7 +266,12 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
             cause: error,
           });
         }
-        return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          body: bytes,
+          idempotencyKey: response.headers.get('idempotency-key'),
+        };
       }
     } finally {
       bounds.stopAll();
