@@ -64,6 +64,14 @@ export async function startBackend(
   return { ...server, password, a: stores[0], b: stores[1] };
 }
 
+/** A store with one employee and one user, written straight into the database. */
+export async function seedStore(db: Db, email: string, password: string): Promise<TestStore> {
+  const id = await createStore(db, 'ຮ້ານ ທົດລອງ');
+  const employees = [await addEmployee(db, id, 'ສົມສັກ')];
+  const userId = await addUser(db, email, password, id);
+  return { id, userId, email, employees };
+}
+
 export interface Answer {
   status: number;
   headers: Headers;

@@ -7,7 +7,6 @@ import { after, before, describe, test } from 'node:test';
 
 import type { JsonValue } from '../../src/services/json';
 import { openDatabase, type Db } from '../src/db';
-import { addEmployee, addUser, createStore } from '../src/store-admin';
 
 import { processEnv, startBackendProcess, type BackendProcess } from './backend-process';
 import {
@@ -17,6 +16,7 @@ import {
   countTransactions,
   insertBody,
   loginAs,
+  seedStore,
   sharedPostgres,
   startBackend,
   type Answer,
@@ -193,15 +193,6 @@ for (const engine of ENGINES) {
   });
 }
 
-/** A store with one employee and one user, written straight into the database. */
-async function seedStore(db: Db, password: string): Promise<TestStore> {
-  const id = await createStore(db, 'ຮ້ານ ທົດລອງ');
-  const employees = [await addEmployee(db, id, 'ສົມສັກ')];
-  const email = 'two@store.test';
-  const userId = await addUser(db, email, password, id);
-  return { id, userId, email, employees };
-}
-
 const PASSWORD = 'correct horse battery';
 
 /** Settings for backend processes on one SQLite file. */
@@ -239,7 +230,7 @@ for (const [name, database] of [
       const made = await database();
       remove = made.remove;
       db = await openDatabase(made.location);
-      store = await seedStore(db, PASSWORD);
+      store = await seedStore(db, 'two@store.test', PASSWORD);
       processes = await Promise.all([startBackendProcess(made.env), startBackendProcess(made.env)]);
       const login = await call(processes[0], 'POST', '/login', {
         body: new Map([

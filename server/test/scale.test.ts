@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { JsonValue } from '../../src/services/json';
 import { freePort } from '../../test/free-port';
 import { openDatabase, type Db } from '../src/db';
-import { addEmployee, addSampleTransactions, addUser, createStore } from '../src/store-admin';
+import { addSampleTransactions, addUser } from '../src/store-admin';
 
 import { processEnv, rawGet, runCli, startBackendProcess, type BackendProcess } from './backend-process';
 import {
@@ -16,6 +16,7 @@ import {
   ORIGIN,
   call,
   insertBody,
+  seedStore,
   sharedPostgres,
   startBackend,
   type Backend,
@@ -56,14 +57,6 @@ async function listedIds(url: string, token: string, encoding?: string): Promise
   assert.equal(answer.status, 200, answer.body.toString());
   const rows = JSON.parse(answer.body.toString()) as { transaction_id: number }[];
   return new Set(rows.map((row) => String(row.transaction_id)));
-}
-
-/** A store with one employee and one user, written straight into the database. */
-async function seedStore(db: Db, email: string, password: string): Promise<TestStore> {
-  const id = await createStore(db, 'ຮ້ານ ທົດລອງ');
-  const employees = [await addEmployee(db, id, 'ສົມສັກ')];
-  const userId = await addUser(db, email, password, id);
-  return { id, userId, email, employees };
 }
 
 const PASSWORD = 'correct horse battery';
