@@ -132,7 +132,9 @@ export async function runOnHermes(bundlePath, options = {}) {
     writeFileSync(file, prelude + readFileSync(bundlePath, 'utf8'));
   }
   const started = performance.now();
-  const result = await run(vm, ['-w', ...vmArgs, file], { env: { ...process.env, ...env }, timeoutMs });
+  // Promise jobs run after each task, as on a phone; without the flag 0.12 runs them after every queued timer.
+  const args = ['-w', '-Xmicrotask-queue', ...vmArgs, file];
+  const result = await run(vm, args, { env: { ...process.env, ...env }, timeoutMs });
   return { ...result, ms: performance.now() - started };
 }
 
@@ -157,7 +159,7 @@ function run(command, args, { cwd, env, timeoutMs } = {}) {
   });
 }
 
-/** What 0.12 lacks of the syntax that babel-preset-expo leaves for today's Hermes. */
+/** What 0.12 lacks of the syntax that babel-preset-expo leaves for today's Hermes (async functions too). */
 function lowerForOldHermes(code) {
   const babel = require('@babel/core');
   return babel.transformSync(code, {
@@ -172,6 +174,7 @@ function lowerForOldHermes(code) {
       '@babel/plugin-transform-class-properties',
       '@babel/plugin-transform-classes',
       '@babel/plugin-transform-block-scoping',
+      '@babel/plugin-transform-async-to-generator',
     ],
   }).code;
 }
