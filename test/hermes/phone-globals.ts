@@ -52,9 +52,17 @@ for (const name of ['URL', 'URLSearchParams'] as const) {
     });
 }
 
-if (scope.console === undefined && typeof print === 'function') {
+// React Native's console has every method; the VM's, when it has one, only a few.
+if (typeof print === 'function') {
   const line = (...parts: unknown[]) => print(parts.map(String).join(' '));
-  install('console', { log: line, info: line, warn: line, error: line, debug: line });
+  const console = (scope.console ?? {}) as Record<string, unknown>;
+  for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'])
+    if (typeof console[name] !== 'function') console[name] = line;
+  if (typeof console.assert !== 'function')
+    console.assert = (condition: unknown, ...parts: unknown[]) => {
+      if (!condition) line('Assertion failed:', ...parts);
+    };
+  scope.console = console;
 }
 
 // The command-line VM runs every timer at once, in the order they were set, whatever their delay. A phone's
