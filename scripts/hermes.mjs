@@ -76,16 +76,17 @@ export function hermesVms() {
  *   minify?: boolean,        // as the release build (default true)
  *   outFile?: string,        // default: under node_modules/.cache/hermes-bundles
  *   env?: Record<string, string>, // extra environment for the build (EXPO_PUBLIC_* settings are inlined)
+ *   moduleRegistry?: boolean, // keep each module's factory and path for fresh copies (default false)
  * }} [options]
  * @returns {Promise<string>}
  */
 export async function bundleForHermes(entry, options = {}) {
-  const { lower = true, phoneGlobals = false, minify = true, env = {} } = options;
+  const { lower = true, phoneGlobals = false, minify = true, env = {}, moduleRegistry = false } = options;
   const modules = [...(phoneGlobals ? [PHONE_GLOBALS] : []), ...[entry].flat()].map((file) =>
     isAbsolute(file) ? file : join(ROOT, file),
   );
   const key = createHash('sha256')
-    .update(JSON.stringify({ modules, lower, minify, env }))
+    .update(JSON.stringify({ modules, lower, minify, env, moduleRegistry }))
     .digest('hex')
     .slice(0, 16);
   let entryFile = modules[0];
@@ -99,7 +100,7 @@ export async function bundleForHermes(entry, options = {}) {
   mkdirSync(dirname(outFile), { recursive: true });
   // Metro runs in a process of its own: it keeps workers and caches that a test or benchmark process
   // should not carry.
-  const job = JSON.stringify({ entryFile, outFile, lower, minify });
+  const job = JSON.stringify({ entryFile, outFile, lower, minify, moduleRegistry });
   const { status, stderr } = await run(process.execPath, [fileURLToPath(import.meta.url), '--bundle', job], {
     cwd: ROOT,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', ...env },
@@ -179,11 +180,36 @@ function lowerForOldHermes(code) {
   }).code;
 }
 
-async function bundleWithMetro({ entryFile, outFile, lower, minify }) {
+/**
+ * With a module registry the bundle keeps every module's factory (test/hermes/module-registry.js) and
+ * starts by naming each module's id by its path relative to the project, in `__hermesModulePaths`.
+ */
+function withModuleRegistry(config, paths) {
+  const { createModuleIdFactory, getPolyfills } = config.serializer;
+  return {
+    ...config,
+    serializer: {
+      ...config.serializer,
+      getPolyfills: (options) => [...getPolyfills(options), join(ROOT, 'test/hermes/module-registry.js')],
+      createModuleIdFactory: () => {
+        const idOf = createModuleIdFactory();
+        return (path) => {
+          const id = idOf(path);
+          paths[relative(ROOT, path).split('\\').join('/')] = id;
+          return id;
+        };
+      },
+    },
+  };
+}
+
+async function bundleWithMetro({ entryFile, outFile, lower, minify, moduleRegistry }) {
   const Metro = require('@expo/metro/metro');
   const { loadConfig } = require('@expo/metro/metro-config');
-  const config = await loadConfig({ cwd: ROOT, config: join(ROOT, 'metro.config.js') });
-  const raw = lower ? `${outFile}.metro.js` : outFile;
+  const paths = {};
+  let config = await loadConfig({ cwd: ROOT, config: join(ROOT, 'metro.config.js') });
+  if (moduleRegistry) config = withModuleRegistry(config, paths);
+  const raw = `${outFile}.metro.js`;
   await Metro.runBuild(
     { ...config, maxWorkers: 2, reporter: { update() {} } },
     {
@@ -198,7 +224,10 @@ async function bundleWithMetro({ entryFile, outFile, lower, minify }) {
       unstable_transformProfile: 'hermes-stable',
     },
   );
-  if (lower) writeFileSync(outFile, lowerForOldHermes(readFileSync(raw, 'utf8')));
+  let code = readFileSync(raw, 'utf8');
+  if (lower) code = lowerForOldHermes(code);
+  if (moduleRegistry) code = `globalThis.__hermesModulePaths = ${JSON.stringify(paths)};\n${code}`;
+  writeFileSync(outFile, code);
 }
 
 // node scripts/hermes.mjs --bundle JOB (used by bundleForHermes)

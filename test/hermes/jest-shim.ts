@@ -40,7 +40,7 @@ function newBlock(name: string): Block {
   };
 }
 
-const files: { name: string; root: Block; loadError: unknown }[] = [];
+const files: { name: string; path: string; root: Block; loadError: unknown }[] = [];
 let current: Block = newBlock('');
 
 // ---- registration -------------------------------------------------------------------------------------
@@ -454,8 +454,109 @@ function spyOn(object: any, method: string) {
 }
 
 const unsupported = (name: string) => () => {
-  throw new Unsupported(`jest.${name} needs Jest's module registry`);
+  throw new Unsupported(`jest.${name} is not offered on Hermes`);
 };
+
+// ---- module registry, for jest.isolateModules and jest.requireActual ----------------------------------------
+
+interface ModuleRecord {
+  factory: (...args: unknown[]) => void;
+  dependencyMap: unknown;
+}
+
+const registry = globalThis as unknown as {
+  __hermesModuleFactories?: Map<number, ModuleRecord>;
+  __hermesModulePaths?: Record<string, number>;
+  __r: (id: number) => unknown;
+};
+/** The file whose cases are being loaded or run: relative specifiers resolve from it. */
+let currentPath = '';
+/** Fresh module instances while an isolateModules callback runs. */
+let isolated: Map<number, { exports: any }> | null = null;
+
+const EXTENSIONS = [
+  '',
+  '.android.ts',
+  '.native.ts',
+  '.ts',
+  '.android.tsx',
+  '.native.tsx',
+  '.tsx',
+  '.js',
+  '/index.ts',
+  '/index.js',
+];
+
+function normalize(path: string): string {
+  const out: string[] = [];
+  for (const part of path.split('/'))
+    if (part === '..') out.pop();
+    else if (part !== '.' && part !== '') out.push(part);
+  return out.join('/');
+}
+
+function moduleId(specifier: string): number {
+  const paths = registry.__hermesModulePaths;
+  if (!paths || !registry.__hermesModuleFactories)
+    throw new Unsupported('jest.requireActual needs a bundle built with its module registry');
+  if (!specifier.startsWith('.')) throw new Unsupported(`jest.requireActual of a package (${specifier})`);
+  const base = normalize(currentPath.replace(/[^/]*$/, '') + specifier);
+  for (const extension of EXTENSIONS)
+    if (paths[base + extension] !== undefined) return paths[base + extension];
+  throw new Error(`Cannot find module ${specifier} from ${currentPath}`);
+}
+
+function isolatedRequire(id: number): unknown {
+  const cache = isolated!;
+  const cached = cache.get(id);
+  if (cached) return cached.exports;
+  const record = registry.__hermesModuleFactories!.get(id);
+  if (!record) throw new Error(`No module ${id} in the bundle`);
+  const module = { exports: {} as any };
+  cache.set(id, module);
+  const importDefault = (dep: number) => {
+    const exports = isolatedRequire(dep) as any;
+    return exports && exports.__esModule ? exports.default : exports;
+  };
+  const importAll = (dep: number) => {
+    const exports = isolatedRequire(dep) as any;
+    if (exports && exports.__esModule) return exports;
+    return { ...exports, default: exports };
+  };
+  record.factory(
+    globalThis,
+    isolatedRequire,
+    importDefault,
+    importAll,
+    module,
+    module.exports,
+    record.dependencyMap,
+  );
+  return module.exports;
+}
+
+function requireActual(specifier: string): unknown {
+  const id = moduleId(specifier);
+  return isolated ? isolatedRequire(id) : registry.__r(id);
+}
+
+async function isolateModulesAsync(body: () => Promise<void>): Promise<void> {
+  isolated = new Map();
+  try {
+    await body();
+  } finally {
+    isolated = null;
+  }
+}
+
+function isolateModules(body: () => void): void {
+  isolated = new Map();
+  try {
+    body();
+  } finally {
+    isolated = null;
+  }
+}
 
 const jestApi = {
   fn,
@@ -464,9 +565,9 @@ const jestApi = {
     while (restorers.length > 0) restorers.pop()!();
   },
   clearAllMocks: () => undefined,
-  isolateModules: unsupported('isolateModules'),
-  isolateModulesAsync: unsupported('isolateModulesAsync'),
-  requireActual: unsupported('requireActual'),
+  isolateModules,
+  isolateModulesAsync,
+  requireActual,
   mock: unsupported('mock'),
 };
 
@@ -562,16 +663,17 @@ async function runBlock(file: string, block: Block, path: string[], outer: Block
 }
 
 /** Registers one test file's cases; a file that fails to load is reported as one failure. */
-export function loadFile(name: string, load: () => void): void {
+export function loadFile(name: string, path: string, load: () => void): void {
   const root = newBlock('');
   current = root;
+  currentPath = path;
   let loadError: unknown = null;
   try {
     load();
   } catch (error) {
     loadError = error;
   }
-  files.push({ name, root, loadError });
+  files.push({ name, path, root, loadError });
 }
 
 /** Runs the registered files whose names are in `only` (all when absent), then prints the end line. */
@@ -585,7 +687,10 @@ export async function runAll(only?: string[]): Promise<void> {
         status: 'failed',
         message: describeError(file.loadError),
       });
-    else await runBlock(file.name, file.root, [], []);
+    else {
+      currentPath = file.path;
+      await runBlock(file.name, file.root, [], []);
+    }
   }
   print('##hermes-done');
 }

@@ -43,7 +43,7 @@ function writeEntry() {
     `const shim = require(${JSON.stringify(specifier('test/hermes/jest-shim.ts'))});`,
     ...FILES.map(
       (file) =>
-        `shim.loadFile(${JSON.stringify(label(file))}, () => require(${JSON.stringify(specifier(file))}));`,
+        `shim.loadFile(${JSON.stringify(label(file))}, ${JSON.stringify(file)}, () => require(${JSON.stringify(specifier(file))}));`,
     ),
     'shim.runAll(globalThis.__hermesTestFiles);',
   ];
@@ -67,7 +67,7 @@ const entry = writeEntry();
 // One bundle per form: lowered for the old VM, as is for a current one.
 const bundles = new Map();
 for (const lower of new Set(vms.map((vm) => vm.lower)))
-  bundles.set(lower, await bundleForHermes(entry, { lower, phoneGlobals: true }));
+  bundles.set(lower, await bundleForHermes(entry, { lower, phoneGlobals: true, moduleRegistry: true }));
 
 for (const vm of vms) {
   for (const { zone, files } of RUNS) {
