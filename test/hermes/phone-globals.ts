@@ -78,6 +78,8 @@ interface Timer {
 }
 
 const hostSetTimeout = scope.setTimeout as (callback: () => void, ms: number) => unknown;
+// Taken now: a test may replace Date.now, and the timers must keep the real clock.
+const clock = Date.now;
 const timers = new Map<number, Timer>();
 const immediates = new Map<number, Timer>();
 let lastId = 0;
@@ -107,14 +109,14 @@ function turn(): void {
   const next = earliest(immediates) ?? earliest(timers);
   if (next === undefined) return;
   const [id, timer] = next;
-  while (Date.now() < timer.due) {
+  while (clock() < timer.due) {
     // Nothing else can run before it: wait for it.
   }
   if (timer.every === null) {
     timers.delete(id);
     immediates.delete(id);
   } else {
-    timer.due = Date.now() + timer.every;
+    timer.due = clock() + timer.every;
     timer.order = turns++;
   }
   try {
@@ -133,7 +135,7 @@ function add(
 ): number {
   const delay = Math.max(0, Number(ms) || 0);
   const id = ++lastId;
-  queue.set(id, { due: Date.now() + delay, order: turns++, callback, args, every: repeat ? delay : null });
+  queue.set(id, { due: clock() + delay, order: turns++, callback, args, every: repeat ? delay : null });
   nextTurn();
   return id;
 }

@@ -4,10 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import test from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { bundleForHermes, hermesVms, runOnHermes } from '../../scripts/hermes.mjs';
 
-const ROOT = join(import.meta.dirname, '../..');
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * What runs without a native module or a socket. The services' HTTP tests need a loopback server and the
