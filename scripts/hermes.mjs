@@ -41,10 +41,12 @@ export function hermesLabel(vm = defaultVm()) {
   return `hermes ${hermesVersion(vm).split('.').slice(0, 2).join('.')}`;
 }
 
-/** Whether a VM needs classes and block scoping lowered away (every release before 0.13 does). */
+/**
+ * Whether a VM needs classes, block scoping and async functions lowered away: the 0.x line has none of
+ * them; 1.0, the one that React Native 0.85 ships, has them all.
+ */
 export function needsLowering(vm = defaultVm()) {
-  const [major, minor] = hermesVersion(vm).split('.').map(Number);
-  return major === 0 && minor < 13;
+  return Number(hermesVersion(vm).split('.')[0]) < 1;
 }
 
 function defaultVm() {
