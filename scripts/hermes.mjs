@@ -16,6 +16,8 @@ const require = createRequire(join(ROOT, 'package.json'));
 
 /** The VM that npm installs: hermes-engine-cli 0.12.0. */
 export const HERMES_CLI = join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+/** The compiler that the release build runs (`expo export` turns the bundle into bytecode with it). */
+export const APP_HERMESC = join(ROOT, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 /** Modules that give a bundle the globals a phone has beside the engine's own (Expo's TextDecoder, URL...). */
 export const PHONE_GLOBALS = join(ROOT, 'test/hermes/phone-globals.ts');
 const OUT_DIR = join(ROOT, 'node_modules/.cache/hermes-bundles');
@@ -24,16 +26,30 @@ const ENTRY_DIR = join(ROOT, '.expo/hermes-entries');
 
 const versions = new Map();
 
+function versionOf(binary) {
+  if (!versions.has(binary)) {
+    const result = spawnSync(binary, ['-version'], { encoding: 'utf8' });
+    const release = /Hermes release version: (\S+)/.exec(result.stdout ?? '');
+    const bytecode = /HBC bytecode version: (\d+)/.exec(result.stdout ?? '');
+    if (result.status !== 0 || !release || !bytecode)
+      throw new Error(`${binary} is not a Hermes VM or compiler (${result.error ?? result.status})`);
+    versions.set(binary, { release: release[1], bytecode: bytecode[1] });
+  }
+  return versions.get(binary);
+}
+
 /** The release of a Hermes VM, e.g. "0.12.0", read from its -version output. */
 export function hermesVersion(vm = defaultVm()) {
-  if (!versions.has(vm)) {
-    const result = spawnSync(vm, ['-version'], { encoding: 'utf8' });
-    const match = /Hermes release version: (\S+)/.exec(result.stdout ?? '');
-    if (result.status !== 0 || !match)
-      throw new Error(`${vm} is not a Hermes VM (${result.error ?? result.status})`);
-    versions.set(vm, match[1]);
-  }
-  return versions.get(vm);
+  return versionOf(vm).release;
+}
+
+/** The app's own compiler when its bytecode is the VM's, else the compiler that came with the VM. */
+function compilerFor(vm) {
+  if (existsSync(APP_HERMESC) && versionOf(APP_HERMESC).bytecode === versionOf(vm).bytecode)
+    return APP_HERMESC;
+  const beside = join(dirname(vm), 'hermesc');
+  if (existsSync(beside)) return beside;
+  throw new Error(`No Hermes compiler for the bytecode of ${vm}`);
 }
 
 /** The VM's short name for test titles: "hermes 0.12". */
@@ -119,20 +135,35 @@ function moduleSpecifier(from, file) {
 /**
  * Runs a bundle on a Hermes VM and gives what it printed and how it ended. `globals` are JSON values set on
  * globalThis before the bundle starts (for example `{ process: { env: { TZ } } }`, which Metro's prelude
- * keeps); `env` is the VM's environment (TZ sets its time zone).
+ * keeps); `env` is the VM's environment (TZ sets its time zone). With `bytecode` the bundle is first
+ * compiled with -O as the release build compiles it (by the app's own hermesc when the VM reads its
+ * bytecode), and the VM runs the bytecode; without it the VM compiles the source itself, lazily.
  * @param {string} bundlePath
  * @param {{ vm?: string, env?: Record<string, string>, globals?: Record<string, unknown>,
- *   vmArgs?: string[], timeoutMs?: number }} [options]
+ *   bytecode?: boolean, vmArgs?: string[], timeoutMs?: number }} [options]
  * @returns {Promise<{ stdout: string, stderr: string, status: number | null, signal: string | null, ms: number }>}
  */
 export async function runOnHermes(bundlePath, options = {}) {
-  const { vm = defaultVm(), env = {}, globals, vmArgs = [], timeoutMs = 5 * 60_000 } = options;
+  const {
+    vm = defaultVm(),
+    env = {},
+    globals,
+    bytecode = false,
+    vmArgs = [],
+    timeoutMs = 5 * 60_000,
+  } = options;
   let file = bundlePath;
   if (globals !== undefined) {
     const prelude = `Object.assign(globalThis, ${JSON.stringify(globals)});\n`;
     const hash = createHash('sha256').update(prelude).digest('hex').slice(0, 12);
     file = bundlePath.replace(/(\.js)?$/, `.${hash}.js`);
     writeFileSync(file, prelude + readFileSync(bundlePath, 'utf8'));
+  }
+  if (bytecode) {
+    const compiled = file.replace(/(\.js)?$/, `.${versionOf(vm).bytecode}.hbc`);
+    const result = await run(compilerFor(vm), ['-O', '-w', '-emit-binary', `-out=${compiled}`, file], {});
+    if (result.status !== 0) throw new Error(`Compiling ${file} failed:\n${result.stderr}`);
+    file = compiled;
   }
   const started = performance.now();
   // Promise jobs run after each task, as on a phone; without the flag 0.12 runs them after every queued timer.

@@ -78,6 +78,7 @@ for (const vm of vms) {
         vm: vm.path,
         env,
         globals: { process: { env }, __hermesTestFiles: files.map(label) },
+        bytecode: true,
       });
       const { cases, done } = parse(result.stdout);
       for (const item of cases) {
