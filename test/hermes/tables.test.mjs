@@ -21,6 +21,8 @@ const FILES = [
   'src/services/json.test.ts',
   'src/services/session-store.test.ts',
   'src/services/exchange.test.ts',
+  // The stand-in's own checks: it fails what Jest fails.
+  'test/hermes/stand-in.test.ts',
 ];
 // As npm run test:jest: everything in Vientiane, the formats again in New York.
 const RUNS = [
