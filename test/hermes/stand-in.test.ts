@@ -90,7 +90,7 @@ describe('hooks run around each case, outer first', () => {
   });
 });
 
-test('timers wait for their delay, immediates come first', async () => {
+test('timers wait for their delay', async () => {
   const order: string[] = [];
   const started = Date.now();
   await new Promise<void>((resolve) => {
@@ -103,6 +103,8 @@ test('timers wait for their delay, immediates come first', async () => {
     const cleared = setTimeout(() => order.push('cleared'), 10);
     clearTimeout(cleared);
   });
-  expect(order).toEqual(['immediate', '0 ms', '30 ms']);
+  // Node orders an immediate and a 0 ms timer set outside I/O either way; a phone runs the immediate first.
+  expect([...order.slice(0, 2)].sort()).toEqual(['0 ms', 'immediate']);
+  expect(order.slice(2)).toEqual(['30 ms']);
   expect(Date.now() - started).toBeGreaterThanOrEqual(30);
 });
