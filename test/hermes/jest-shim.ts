@@ -410,6 +410,7 @@ Object.assign(expect, {
 
 const MOCK = Symbol('mock');
 const restorers: (() => void)[] = [];
+const mocks: { calls: unknown[][] }[] = [];
 
 function mockCalls(value: unknown): unknown[][] {
   const state = (value as any)?.[MOCK];
@@ -425,6 +426,7 @@ function fn(implementation?: Fn) {
     return next ? next.apply(this, args) : undefined;
   };
   mock[MOCK] = state;
+  mocks.push(state);
   mock.mock = { calls: state.calls };
   mock.mockImplementation = (impl: Fn) => ((state.impl = impl), mock);
   mock.mockImplementationOnce = (impl: Fn) => (state.once.push(impl), mock);
@@ -564,7 +566,9 @@ const jestApi = {
   restoreAllMocks: () => {
     while (restorers.length > 0) restorers.pop()!();
   },
-  clearAllMocks: () => undefined,
+  clearAllMocks: () => {
+    for (const state of mocks) state.calls.length = 0;
+  },
   isolateModules,
   isolateModulesAsync,
   requireActual,
