@@ -392,7 +392,7 @@ describe.each([
   const lao = encode('ກ'); // e0 ba 81
   const latin = '\u00e0\u00ba\u0081';
   const text = (body: Uint8Array, contentType: string | null) =>
-    answerText({ status: 200, contentType, body });
+    answerText({ status: 200, contentType, idempotencyKey: null, body });
 
   test.each<[string, string | null, Uint8Array, string]>([
     ['application/json without charset is UTF-8', 'application/json', lao, 'ກ'],
