@@ -34,10 +34,7 @@ function inspect(file: string): BackupSummary {
   const db = new Database(file, { fileMustExist: true });
   try {
     const tables = new Set(
-      db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .pluck()
-        .all() as string[],
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
     );
     if (!['stores', 'users', 'transactions', 'kysely_migration'].every((name) => tables.has(name)))
       throw new Error(`${file} is not a database of this backend`);

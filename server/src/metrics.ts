@@ -84,18 +84,38 @@ export function installMetrics(
   });
 
   const stats = () => sources.lists.stats();
-  counterOf(registry, 'vantor_list_cache_hits_total', 'List requests answered from a kept list', () => stats().hits);
+  counterOf(
+    registry,
+    'vantor_list_cache_hits_total',
+    'List requests answered from a kept list',
+    () => stats().hits,
+  );
   counterOf(
     registry,
     'vantor_list_cache_misses_total',
     'List requests that found no kept list of the current version',
     () => stats().misses,
   );
-  counterOf(registry, 'vantor_list_cache_builds_total', 'Lists built anew from the database', () => stats().builds);
+  counterOf(
+    registry,
+    'vantor_list_cache_builds_total',
+    'Lists built anew from the database',
+    () => stats().builds,
+  );
   gaugeOf(registry, 'vantor_list_cache_entries', 'Store lists kept in memory', () => stats().entries);
-  gaugeOf(registry, 'vantor_list_cache_bytes', 'Bytes of kept lists, all encodings', () => stats().cachedBytes);
+  gaugeOf(
+    registry,
+    'vantor_list_cache_bytes',
+    'Bytes of kept lists, all encodings',
+    () => stats().cachedBytes,
+  );
   gaugeOf(registry, 'vantor_list_streams_active', 'Lists being streamed now', () => stats().streamsActive);
-  counterOf(registry, 'vantor_list_streams_total', 'Lists streamed (too big to keep)', () => stats().streamsTotal);
+  counterOf(
+    registry,
+    'vantor_list_streams_total',
+    'Lists streamed (too big to keep)',
+    () => stats().streamsTotal,
+  );
 
   const pool = poolOf(sources.db);
   if (pool === null) return;
