@@ -8,6 +8,8 @@ import zlib from 'node:zlib';
 
 import { freePort } from '../../test/free-port';
 
+import { noteOutput } from './log-check';
+
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
 
 /** Settings for backend processes of one test: their own data folder, a shared random signing secret. */
@@ -39,6 +41,7 @@ export async function startBackendProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  noteOutput(() => output);
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -82,6 +85,7 @@ export function runCli(env: Record<string, string>, args: string[], input = '') 
       encoding: 'utf8',
       timeout: 120_000,
     });
+    noteOutput(() => result.stdout + result.stderr);
     return { status: result.status, stdout: result.stdout, stderr: result.stderr };
   } finally {
     if (env.VANTOR_DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });

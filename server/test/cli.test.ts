@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import { encodeJson } from '../../src/services/json';
 
 import { ORIGIN } from './harness';
+import { noteOutput, noteSecret, noteTokensIn } from './log-check';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 const root = resolve(__dirname, '../..');
@@ -37,6 +38,7 @@ function run(command: string, args: string[], env: Record<string, string>, input
     const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
+    noteOutput(() => stdout + stderr);
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('error', fail);
@@ -62,6 +64,7 @@ function serve(
     running.push(child);
     let stdout = '';
     let stderr = '';
+    noteOutput(() => stdout + stderr);
     child.stdout.on('data', (chunk) => {
       stdout += chunk;
       const match = /Backend: (http:\/\/\S+)/.exec(stdout);
@@ -80,6 +83,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function login(url: string, email: string, password: string) {
+  noteSecret(password);
   const response = await fetch(`${url}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -90,7 +94,9 @@ async function login(url: string, email: string, password: string) {
       ]),
     ),
   });
-  return { status: response.status, text: await response.text() };
+  const text = await response.text();
+  noteTokensIn(text);
+  return { status: response.status, text };
 }
 
 const PASSWORD = 'ລະຫັດ-ຜ່ານ 2026';
