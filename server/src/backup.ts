@@ -31,13 +31,20 @@ async function copyInto(from: Database.Database, to: string): Promise<void> {
 
 /** What a file holds, once it has passed SQLite's integrity check and is known to be this backend's. */
 function inspect(file: string): BackupSummary {
+  const notOurs = new Error(`${file} is not a database of this backend`);
+  if (!existsSync(file)) throw new Error(`No file ${file}`);
   const db = new Database(file, { fileMustExist: true });
   try {
-    const tables = new Set(
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
-    );
+    let tables: Set<string>;
+    try {
+      tables = new Set(
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+      );
+    } catch {
+      throw notOurs;
+    }
     if (!['stores', 'users', 'transactions', 'kysely_migration'].every((name) => tables.has(name)))
-      throw new Error(`${file} is not a database of this backend`);
+      throw notOurs;
     const check = db.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw new Error(`${file} fails SQLite's integrity check`);
     const count = (table: string) => Number(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());

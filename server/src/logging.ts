@@ -88,7 +88,7 @@ export function foldRepeats(write: Log, intervalMs = 10_000): { log: Log; stop()
         repeats.delete(line);
         continue;
       }
-      write(`${line} (${count} more like it in ${Math.round(intervalMs / 1000)} s)`);
+      write(`${line} (${count} more like it in the last ${intervalMs / 1000} s)`);
       repeats.set(line, 0);
     }
   };

@@ -185,6 +185,46 @@ describe('the admin CLI against a running backend', () => {
     });
   }
 
+  test('set-password: the new password works at once, the old one and every earlier token do not', async () => {
+    const email = 'changing@store.test';
+    const added = await cli(['add-user', email, storeId], env, `${PASSWORD}\n`);
+    assert.equal(added.code, 0, added.stderr);
+    const employees = (token: string) =>
+      fetch(`${backend.url}/employees`, { headers: { Authorization: `Bearer ${token}` } });
+    const tokenOf = (answer: { text: string }) => (JSON.parse(answer.text) as { token: string }).token;
+    const old = tokenOf(await login(backend.url, email, PASSWORD));
+    assert.equal((await employees(old)).status, 200);
+
+    const NEW = 'ລະຫັດໃໝ່ ປີ 2027';
+    for (const [input, message] of [
+      ['short\n', /at least 8/],
+      ['', /No password given/],
+    ] as const) {
+      const refused = await cli(['set-password', email], env, input);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, message);
+    }
+    assert.equal((await employees(old)).status, 200, 'a refused change still ended the tokens');
+    const unknown = await cli(['set-password', 'nobody@store.test'], env, `${NEW}\n`);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /No user nobody@store\.test/);
+
+    const changed = await run(
+      'npm',
+      ['run', '--silent', 'backend', '--', 'set-password', 'Changing@Store.test'],
+      env,
+      `${NEW}\n`,
+    );
+    assert.equal(changed.code, 0, changed.stderr);
+    assert.match(changed.stdout, /Password changed for user \d+; their earlier tokens no longer work/);
+    assert.ok(!(changed.stdout + changed.stderr).includes(NEW));
+    assert.equal((await employees(old)).status, 401);
+    assert.equal((await login(backend.url, email, PASSWORD)).status, 401);
+    // Logged in the moment the command is done: the new token is not caught by the old ones' end.
+    const fresh = tokenOf(await login(backend.url, email, NEW));
+    assert.equal((await employees(fresh)).status, 200);
+  });
+
   test('remove-user: the removed user token fails at once, like any bad token', async () => {
     const answer = await login(backend.url, 'piped@store.test', PASSWORD);
     const token = (JSON.parse(answer.text) as { token: string }).token;

@@ -46,6 +46,7 @@ export async function startBackend(
     log?: Log;
     databaseUrl?: string;
     lists?: Partial<ListOptions>;
+    metrics?: AppDeps['metrics'];
   } = {},
 ): Promise<Backend> {
   const server = await startTemporaryBackend({ corsOrigin: ORIGIN, ...options });
