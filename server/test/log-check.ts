@@ -8,16 +8,18 @@ import { after } from 'node:test';
  * them.
  */
 const secrets = new Set<string>();
+/** Only under Node's test runner: a benchmark that starts backends keeps no logs and checks nothing. */
+export const collecting = process.env.NODE_TEST_CONTEXT !== undefined;
 const sources: (() => string)[] = [];
 
 /** A token issued or sent, or a password used; short texts would match by chance and are left out. */
 export function noteSecret(value: unknown): void {
-  if (typeof value === 'string' && value.length >= 8) secrets.add(value);
+  if (collecting && typeof value === 'string' && value.length >= 8) secrets.add(value);
 }
 
 /** A child process's output, read at the end. */
 export function noteOutput(read: () => string): void {
-  sources.push(read);
+  if (collecting) sources.push(read);
 }
 
 /** Tokens found in an answer's text (the login answer), so that those issued by child processes count. */
@@ -51,4 +53,4 @@ export function checkNoSecretLogged(): void {
 }
 
 // Registered when a test file imports this module, so it runs once that file's tests are all done.
-after(checkNoSecretLogged);
+if (collecting) after(checkNoSecretLogged);

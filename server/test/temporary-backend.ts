@@ -10,7 +10,7 @@ import type { Log } from '../src/errors';
 import { readSettings } from '../src/settings';
 import type { ListOptions } from '../src/transaction-list';
 
-import { logCollector, noteSecret } from './log-check';
+import { collecting, logCollector, noteSecret } from './log-check';
 
 export interface TemporaryBackend {
   url: string;
@@ -67,7 +67,7 @@ export async function startTemporaryBackend(options: {
       corsOrigin: options.corsOrigin,
     },
     log: options.log,
-    logging: { level: 'debug', stream: logs },
+    logging: collecting ? { level: 'debug', stream: logs } : undefined,
     lists: options.lists,
     metrics: options.metrics,
   });
