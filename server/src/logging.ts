@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { destination, type DestinationStream } from 'pino';
 
 import { describeFailure, type Log } from './errors';
 
@@ -37,7 +37,8 @@ export function loggerOptions(options: LogOptions | undefined): Partial<FastifyS
   return {
     logger: {
       level: options.level,
-      stream: options.stream,
+      // Written in the background: a line a request must not wait for the disk (flushed at exit).
+      stream: options.stream ?? destination({ dest: 1, sync: false }),
       serializers: {
         req: (request: { method?: string; routeOptions?: { url?: string } }) => ({
           method: request.method,
