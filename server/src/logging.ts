@@ -37,8 +37,9 @@ export function loggerOptions(options: LogOptions | undefined): Partial<FastifyS
   return {
     logger: {
       level: options.level,
-      // Written in the background: a line a request must not wait for the disk (flushed at exit).
-      stream: options.stream ?? destination({ dest: 1, sync: false }),
+      // Written in the background: a line a request must not wait for the disk (flushed at exit). Each
+      // write is whole lines within PIPE_BUF, so the lines of several workers on one pipe never interleave.
+      stream: options.stream ?? destination({ dest: 1, sync: false, maxWrite: 4096 }),
       serializers: {
         req: (request: { method?: string; routeOptions?: { url?: string } }) => ({
           method: request.method,
