@@ -52,6 +52,24 @@ function gaugeOf(registry: Registry, name: string, help: string, read: () => num
   });
 }
 
+type ListStat = keyof ReturnType<TransactionLists['stats']>;
+
+/** The list cache's own counts, read at scrape time. */
+const LIST_METRICS: ['counter' | 'gauge', string, string, ListStat][] = [
+  ['counter', 'vantor_list_cache_hits_total', 'List requests answered from a kept list', 'hits'],
+  [
+    'counter',
+    'vantor_list_cache_misses_total',
+    'List requests that found no kept list of the version',
+    'misses',
+  ],
+  ['counter', 'vantor_list_cache_builds_total', 'Lists built anew from the database', 'builds'],
+  ['gauge', 'vantor_list_cache_entries', 'Store lists kept in memory', 'entries'],
+  ['gauge', 'vantor_list_cache_bytes', 'Bytes of kept lists, all encodings', 'cachedBytes'],
+  ['gauge', 'vantor_list_streams_active', 'Lists being streamed now', 'streamsActive'],
+  ['counter', 'vantor_list_streams_total', 'Lists streamed (too big to keep)', 'streamsTotal'],
+];
+
 /** Requests, list cache and database pool metrics of one app, into `registry`. */
 export function installMetrics(
   app: FastifyInstance,
@@ -83,39 +101,8 @@ export function installMetrics(
     if (labels.route === '/login' && reply.statusCode === 429) refusals.inc();
   });
 
-  const stats = () => sources.lists.stats();
-  counterOf(
-    registry,
-    'vantor_list_cache_hits_total',
-    'List requests answered from a kept list',
-    () => stats().hits,
-  );
-  counterOf(
-    registry,
-    'vantor_list_cache_misses_total',
-    'List requests that found no kept list of the current version',
-    () => stats().misses,
-  );
-  counterOf(
-    registry,
-    'vantor_list_cache_builds_total',
-    'Lists built anew from the database',
-    () => stats().builds,
-  );
-  gaugeOf(registry, 'vantor_list_cache_entries', 'Store lists kept in memory', () => stats().entries);
-  gaugeOf(
-    registry,
-    'vantor_list_cache_bytes',
-    'Bytes of kept lists, all encodings',
-    () => stats().cachedBytes,
-  );
-  gaugeOf(registry, 'vantor_list_streams_active', 'Lists being streamed now', () => stats().streamsActive);
-  counterOf(
-    registry,
-    'vantor_list_streams_total',
-    'Lists streamed (too big to keep)',
-    () => stats().streamsTotal,
-  );
+  for (const [kind, name, help, key] of LIST_METRICS)
+    (kind === 'counter' ? counterOf : gaugeOf)(registry, name, help, () => sources.lists.stats()[key]);
 
   const pool = poolOf(sources.db);
   if (pool === null) return;
