@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { makePrivateFiles } from './files';
+import { makePrivateDir, makePrivateFiles } from './files';
 
 const SQLITE_FILES = ['', '-wal', '-shm', '-journal'];
 
@@ -112,6 +113,7 @@ export async function restoreSqlite(file: string, database: string): Promise<Bac
   const summary = inspect(file);
   if (inUse(database))
     throw new Error(`The database ${database} is open in a running backend: stop it first, then restore`);
+  if (!existsSync(dirname(database))) makePrivateDir(dirname(database));
   const source = openExisting(file);
   try {
     await copyInto(source, database);
