@@ -17,7 +17,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 
-import type { JsonValue } from '../../src/services/json';
+import { encodeJson, type JsonValue } from '../../src/services/json';
 import { openDatabase } from '../src/db';
 import { createMetrics, registryExposition, serveMetrics } from '../src/metrics';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
@@ -25,6 +25,7 @@ import { addEmployee, addUser, createStore } from '../src/store-admin';
 import { processEnv, rawGet, runCliAsync, startBackendProcess } from './backend-process';
 import { call, insertBody, loginAs, ORIGIN, sharedPostgres, startBackend, type Backend } from './harness';
 import { startPostgres } from './postgres';
+import { openRaw, parseAnswer } from './raw';
 import { startTemporaryBackend } from './temporary-backend';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -314,7 +315,24 @@ describe('the primary of VANTOR_WORKERS killed outright', () => {
         .map(Number)
         .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts'));
       assert.equal(workers.length, 2);
+      // A request under way when the primary dies: its body is still arriving.
+      const body = encodeJson(
+        new Map([
+          ['email', 'nobody@store.test'],
+          ['password', 'not a password of anyone'],
+        ]),
+      );
+      const pending = await openRaw(
+        port,
+        'POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+      );
+      await sleep(500);
       process.kill(backend.pid, 'SIGKILL');
+      await sleep(500);
+      pending.socket.write(body.slice(10));
+      // It is answered, not cut off.
+      assert.equal(parseAnswer(await pending.closed).status, 401);
       await until(
         'the workers exit',
         async () => workers.every((pid) => !existsSync(`/proc/${pid}`)),
