@@ -112,6 +112,19 @@ describe('health probes and access lines', () => {
   });
 });
 
+test('behind a trusted balancer, the access line names the client that X-Forwarded-For gives', async () => {
+  const behind = await startBackend({ settings: { trustedProxies: ['127.0.0.1'] } });
+  try {
+    await call(behind, 'GET', '/employees', { headers: { 'X-Forwarded-For': '203.0.113.7' } });
+    assert.deepEqual(
+      accessLines(behind).map((line) => [line.route, line.status, line.client]),
+      [['/employees', 401, '203.0.113.7']],
+    );
+  } finally {
+    await behind.close();
+  }
+});
+
 describe('readiness and failure lines when PostgreSQL goes away', () => {
   test('not ready while the cluster is stopped, ready again after; 300 failed requests log a few lines', async () => {
     const cluster = await startPostgres();
@@ -463,5 +476,14 @@ describe('backup and restore of the SQLite store', () => {
     assert.equal(refused.status, 1);
     assert.match(refused.stderr, /not a database of this backend/);
     assert.ok(!existsSync(target));
+    // PostgreSQL has its own tools.
+    for (const command of ['backup', 'restore']) {
+      const postgres = await runCliAsync({ VANTOR_DATABASE_URL: 'postgres://vantor@127.0.0.1:9/vantor' }, [
+        command,
+        join(dir, `${command}.db`),
+      ]);
+      assert.equal(postgres.status, 1);
+      assert.match(postgres.stderr, /for the SQLite store; back PostgreSQL up with pg_dump/);
+    }
   });
 });
