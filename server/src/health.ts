@@ -40,7 +40,7 @@ function readinessCheck(db: Db): () => Promise<boolean> {
 
 /**
  * Probes for a load balancer, without a token, answering nothing but their status: live while the process
- * answers at all, ready while it can also reach its database (503 otherwise, and while it shuts down).
+ * answers at all, ready while it can also reach its database (503 otherwise).
  */
 export function installHealth(app: FastifyInstance, db: Db): void {
   const ready = readinessCheck(db);
