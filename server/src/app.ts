@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Registry } from 'prom-client';
 
 import { parseDateTime } from '../../src/formats/date';
 import { INT64_MAX } from '../../src/formats/int64';
@@ -20,8 +21,11 @@ import {
   sendText,
   type Log,
 } from './errors';
+import { installHealth } from './health';
 import { insertFingerprint, readIdempotencyKey } from './idempotency';
 import { bumpListVersion } from './list-version';
+import { foldRepeats, installAccessLog, loggerOptions, type LogOptions } from './logging';
+import { installMetrics } from './metrics';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
 import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
@@ -82,8 +86,12 @@ export interface AppDeps {
     LoginLimitSettings;
   /** How transaction lists are kept and read; the defaults suit production. */
   lists?: Partial<ListOptions>;
-  /** Where failures are reported: one line each, naming the cause, never data. */
+  /** Where failures are reported: one line each, naming the cause, never data; repeats folded. */
   log?: Log;
+  /** Access and failure lines as JSON through pino; none when left out. */
+  logging?: LogOptions;
+  /** A Prometheus registry to count requests, lists and the pool into. */
+  metrics?: Registry;
 }
 
 /**
@@ -112,11 +120,13 @@ export async function buildApp({
   tokens,
   settings,
   lists,
-  log = (line) => console.error(line),
+  log,
+  logging,
+  metrics,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: false,
+    ...loggerOptions(logging),
     // Only the configured balancers may name the client; anyone else's X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ...connectionBounds(settings),
@@ -125,7 +135,12 @@ export async function buildApp({
   });
   const transactionLists = new TransactionLists(db, { ...DEFAULT_LIST_OPTIONS, ...lists });
   const limiter = new LoginLimiter(db, settings);
-  installErrorAnswers(app, log);
+  const failures = foldRepeats(log ?? ((line) => (logging ? app.log.error(line) : console.error(line))));
+  app.addHook('onClose', async () => failures.stop());
+  installErrorAnswers(app, failures.log);
+  installAccessLog(app);
+  if (metrics !== undefined) installMetrics(app, metrics, { lists: transactionLists, db });
+  installHealth(app, db);
 
   await app.register(cors, {
     // Only the web build's origin is answered; any other gets no Access-Control-Allow-Origin.

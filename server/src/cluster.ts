@@ -51,3 +51,22 @@ export function runWorkers(count: number, env: Record<string, string> = {}): Pro
 }
 
 export const isWorker = cluster.isWorker;
+
+/**
+ * In a worker: when the primary is gone (killed, say), stop taking requests, let those under way finish
+ * for at most `graceMs`, then exit, instead of Node's exit on the spot that cuts their answers off. A
+ * supervisor then starts the whole backend again.
+ */
+export function whenPrimaryGone(close: () => Promise<void>, graceMs = 5000): void {
+  const worker = cluster.worker;
+  if (worker === null || worker === undefined) return;
+  worker.once('disconnect', () => {
+    // An orderly disconnect (the primary stopping us) goes on as Node has it.
+    if (worker.exitedAfterDisconnect === true) return;
+    // Node exits right after this event unless the disconnect counts as an orderly one.
+    worker.exitedAfterDisconnect = true;
+    console.error(`Worker ${process.pid}: the primary is gone; finishing requests under way, then exiting`);
+    setTimeout(() => process.exit(0), graceMs).unref();
+    close().finally(() => process.exit(0));
+  });
+}

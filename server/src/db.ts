@@ -209,5 +209,14 @@ async function openPostgres(url: string): Promise<Db> {
     const reason = (error as { code?: string }).code ?? (error as Error).message;
     throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
   }
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool under a PostgreSQL database (for the metrics); null on SQLite. */
+export function poolOf(db: Db): pg.Pool | null {
+  return pools.get(db) ?? null;
 }

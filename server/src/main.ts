@@ -4,9 +4,11 @@ import { Writable } from 'node:stream';
 
 import { buildApp } from './app';
 import { loadSigningSecret, normalizeEmail, Tokens } from './auth';
-import { isWorker, runWorkers } from './cluster';
+import { backupSqlite, restoreSqlite } from './backup';
+import { isWorker, runWorkers, whenPrimaryGone } from './cluster';
 import { openDatabase, type Db } from './db';
 import { makePrivateDir } from './files';
+import { clusterExposition, createMetrics, registryExposition, serveMetrics } from './metrics';
 import { databaseLocation, readSettings, type Settings } from './settings';
 import {
   addEmployee,
@@ -16,6 +18,7 @@ import {
   listStores,
   removeUser,
   seedDemo,
+  setPassword,
 } from './store-admin';
 
 const USAGE = `Usage: npm run backend -- <command>
@@ -24,9 +27,13 @@ const USAGE = `Usage: npm run backend -- <command>
   add-user <email> <store-id>            add a staff user; the password is read from standard input
                                          (a hidden prompt on a terminal)
   remove-user <email>                    remove a staff user; their tokens stop working at once
+  set-password <email>                   give a user a new password (read as add-user reads it);
+                                         their earlier tokens stop working
   add-employee <store-id> <first-name>   add an employee to a store
   add-sample-transactions <store-id> <count>   add generated transactions (demos, load tests)
-  list                                   list stores with their users and employees`;
+  list                                   list stores with their users and employees
+  backup <file>                          copy the SQLite store into a new file, while it serves
+  restore <file>                         replace the SQLite store by a backup (stop the backend first)`;
 
 /** One line of standard input: piped, or typed at a prompt that does not show it. */
 function readPassword(): Promise<string> {
@@ -111,6 +118,14 @@ function announce(settings: Settings, port: number, workers: number): void {
   console.log(`Backend: http://${host}:${port}${workers > 1 ? ` (${workers} processes)` : ''}`);
 }
 
+/** The scrape port, when one is set: in the primary only, for all its workers. */
+async function startMetrics(settings: Settings, exposition: Parameters<typeof serveMetrics>[2]) {
+  if (settings.metricsPort === null) return null;
+  const metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, exposition);
+  console.log(`Metrics: http://${settings.metricsHost}:${metrics.port}/metrics`);
+  return metrics.server;
+}
+
 async function serve(args: string[]): Promise<void> {
   const settings = readSettings();
   const workers = isWorker ? 1 : workersFrom(args, settings);
@@ -126,31 +141,58 @@ async function serve(args: string[]): Promise<void> {
       // The workers open their own connections; the primary only watches them.
       await db.destroy();
       announce(settings, await runWorkers(workers), workers);
+      await startMetrics(settings, clusterExposition());
       return;
     }
   }
   const tokens = new Tokens(secret, settings.tokenLifetimeDays);
+  const metrics = settings.metricsPort === null ? undefined : createMetrics();
   const app = await buildApp({
     db,
     tokens,
     settings,
     lists: { cacheBytes: settings.listCacheMb * 1024 * 1024 },
+    logging: { level: settings.logLevel },
+    metrics,
   });
   await app.listen({ host: settings.host, port: settings.port });
+  let metricsServer = null;
   if (!isWorker) {
     const address = app.server.address();
     announce(settings, typeof address === 'object' && address !== null ? address.port : settings.port, 1);
+    if (metrics !== undefined) metricsServer = await startMetrics(settings, registryExposition(metrics));
   }
-  const stop = async () => {
+  const close = async () => {
+    metricsServer?.close();
     await app.close();
     await db.destroy();
-    process.exit(0);
   };
+  const stop = () => close().finally(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  whenPrimaryGone(close);
+}
+
+/** Backup and restore work on the SQLite file itself, without opening it as the backend does. */
+async function backupOrRestore(command: string, file: string | undefined): Promise<void> {
+  const settings = readSettings();
+  if (!file) throw new Error(`Give the file to ${command === 'backup' ? 'back up into' : 'restore from'}`);
+  if (settings.databaseUrl !== null)
+    throw new Error('backup and restore are for the SQLite store; back PostgreSQL up with pg_dump');
+  const database = databaseLocation(settings);
+  if (command === 'backup') {
+    const { stores, transactions } = await backupSqlite(database, file);
+    console.log(`Backed up ${database} into ${file}: ${stores} stores, ${transactions} transactions`);
+  } else {
+    const { stores, transactions } = await restoreSqlite(file, database);
+    console.log(
+      `Replaced everything in ${database} by the backup ${file}: ${stores} stores, ${transactions} transactions`,
+    );
+  }
 }
 
 async function admin(command: string, args: string[]): Promise<void> {
+  if (command === 'backup' || command === 'restore') return backupOrRestore(command, args[0]);
   const settings = readSettings();
   const db = await openStorage(settings);
   try {
@@ -171,6 +213,13 @@ async function admin(command: string, args: string[]): Promise<void> {
         const removed = await removeUser(db, args[0]);
         if (removed === null) throw new Error(`No user ${normalizeEmail(args[0])}`);
         console.log(`Removed user ${removed}`);
+        break;
+      }
+      case 'set-password': {
+        if (!args[0]) throw new Error('Which user? Give the e-mail address');
+        const changed = await setPassword(db, args[0], await readPassword());
+        if (changed === null) throw new Error(`No user ${normalizeEmail(args[0])}`);
+        console.log(`Password changed for user ${changed}; their earlier tokens no longer work`);
         break;
       }
       case 'add-employee':

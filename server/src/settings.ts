@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
+import { logLevelSetting, type LogLevel } from './logging';
+
 /** Everything the development backend can be told, read from VANTOR_* environment settings. */
 export interface Settings {
   host: string;
@@ -37,6 +39,11 @@ export interface Settings {
    * counted under the client address its X-Forwarded-For names; from anywhere else that header is ignored.
    */
   trustedProxies: string[];
+  /** Access and failure lines at this level and above, as JSON on standard output. */
+  logLevel: LogLevel;
+  /** The Prometheus scrape port; null: no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -109,5 +116,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutSeconds: numberSetting(env, 'VANTOR_KEEP_ALIVE_TIMEOUT_SECONDS', 5),
     seedDemo: env.VANTOR_SEED_DEMO !== '0',
     trustedProxies: addressListSetting(env, 'VANTOR_TRUSTED_PROXIES'),
+    logLevel: logLevelSetting(env.VANTOR_LOG_LEVEL),
+    metricsPort: env.VANTOR_METRICS_PORT ? portSetting(env, 'VANTOR_METRICS_PORT', 0) : null,
+    metricsHost: env.VANTOR_METRICS_HOST || '127.0.0.1',
   };
 }

@@ -25,10 +25,14 @@ export async function addUser(db: Db, email: string, password: string, storeId: 
 }
 
 /**
- * Removes a user; gives their id, or null when there is none with that e-mail. The removal is written down
- * so that the user's tokens stay refused even if a later user is given the same id.
+ * Changes the user with that e-mail and ends every token issued to them until now, in one transaction;
+ * gives their id, or null when there is none.
  */
-export async function removeUser(db: Db, email: string): Promise<bigint | null> {
+function changeUser(
+  db: Db,
+  email: string,
+  change: (trx: Db, id: bigint) => Promise<unknown>,
+): Promise<bigint | null> {
   return db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
@@ -36,15 +40,50 @@ export async function removeUser(db: Db, email: string): Promise<bigint | null> 
       .where('email', '=', normalizeEmail(email))
       .executeTakeFirst();
     if (user === undefined) return null;
-    await trx.deleteFrom('users').where('id', '=', user.id).execute();
-    const removedAt = Math.floor(Date.now() / 1000);
-    await trx
-      .insertInto('removed_users')
-      .values({ id: user.id, removed_at: removedAt })
-      .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: removedAt }))
-      .execute();
+    await change(trx, user.id);
+    await refuseTokensUntil(trx, user.id, nowSeconds());
     return user.id;
   });
+}
+
+/**
+ * Removes a user; gives their id, or null when there is none with that e-mail. The removal is written down
+ * so that the user's tokens stay refused even if a later user is given the same id.
+ */
+export function removeUser(db: Db, email: string): Promise<bigint | null> {
+  return changeUser(db, email, (trx, id) => trx.deleteFrom('users').where('id', '=', id).execute());
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Tokens of the user issued up to this second (tokens carry whole seconds) are refused from now on. */
+async function refuseTokensUntil(db: Db, id: bigint, second: number): Promise<void> {
+  await db
+    .insertInto('removed_users')
+    .values({ id, removed_at: second })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet({ removed_at: second }))
+    .execute();
+}
+
+/**
+ * Gives a user a new password (the same rules as a new user's); gives their id, or null when there is
+ * none. Every token issued to them before stops working: the old password may be what leaked.
+ */
+export async function setPassword(db: Db, email: string, password: string): Promise<bigint | null> {
+  const problem = passwordProblem(password);
+  if (problem !== null) throw new Error(problem);
+  const hash = await hashPassword(password);
+  const id = await changeUser(db, email, (trx, id) =>
+    trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute(),
+  );
+  if (id === null) return null;
+  // A token issued in the second of the commit, before it, carries that second: the refusal covers the
+  // whole of it, and only once it is over is the change reported, so that a login with the new password
+  // made after that carries a later second and is not refused with the old tokens.
+  const second = nowSeconds();
+  await refuseTokensUntil(db, id, second);
+  await new Promise((resolve) => setTimeout(resolve, (second + 1) * 1000 + 5 - Date.now()));
+  return id;
 }
 
 export async function addEmployee(db: Db, storeId: bigint, firstName: string): Promise<bigint> {

@@ -226,6 +226,7 @@ export class TransactionLists {
   /** Stores whose list outgrew what one entry may hold; lists only grow, so they stay streamed. */
   private readonly streamed = new Set<bigint>();
   private cachedBytes = 0;
+  private readonly counts = { hits: 0, misses: 0, builds: 0, streamsActive: 0, streamsTotal: 0 };
 
   constructor(
     private readonly db: Db,
@@ -244,13 +245,16 @@ export class TransactionLists {
     const hit = this.cache.get(storeId);
     // An entry built at a later version holds everything this request must see, and more.
     if (hit !== undefined && hit.version >= version) {
+      this.counts.hits++;
       this.cache.delete(storeId);
       this.cache.set(storeId, hit);
       return hit;
     }
+    this.counts.misses++;
     if (this.streamed.has(storeId) || this.entryLimit() === 0) return null;
     const pending = this.building.get(storeId);
     if (pending !== undefined && pending.version >= version) return pending.list;
+    this.counts.builds++;
     const list = this.build(storeId, version);
     this.building.set(storeId, { version, list });
     try {
@@ -305,8 +309,16 @@ export class TransactionLists {
     }
   }
 
+  /** Counters since start and what is kept now, for the metrics. */
+  stats() {
+    return { ...this.counts, entries: this.cache.size, cachedBytes: this.cachedBytes };
+  }
+
   private stream(storeId: bigint, encoding: Encoding): Readable {
     const source = Readable.from(listChunks(this.db, storeId, this.options.batchRows), { objectMode: false });
+    this.counts.streamsActive++;
+    this.counts.streamsTotal++;
+    source.once('close', () => this.counts.streamsActive--);
     if (encoding === 'identity') return source;
     const compressor =
       encoding === 'gzip'

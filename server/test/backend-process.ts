@@ -8,6 +8,8 @@ import zlib from 'node:zlib';
 
 import { freePort } from '../../test/free-port';
 
+import { noteOutput } from './log-check';
+
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
 
 /** Settings for backend processes of one test: their own data folder, a shared random signing secret. */
@@ -39,6 +41,7 @@ export async function startBackendProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  noteOutput(() => output);
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -69,23 +72,57 @@ export async function startBackendProcess(
   return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, output: () => output, stop };
 }
 
+/** The CLI's environment: a temporary data folder unless `env` names one, removed by `done`. */
+function cliEnv(env: Record<string, string>) {
+  const dataDir = env.VANTOR_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vantor-cli-'));
+  return {
+    env: { ...process.env, VANTOR_DATA_DIR: dataDir, ...env },
+    done: () => {
+      if (env.VANTOR_DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * One run of the admin CLI: its exit status and its whole output. Its data folder is a temporary one
  * unless `env` names one, so that no run touches the checkout's own `data/`.
  */
 export function runCli(env: Record<string, string>, args: string[], input = '') {
-  const dataDir = env.VANTOR_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vantor-cli-'));
+  const run = cliEnv(env);
   try {
     const result = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-      env: { ...process.env, VANTOR_DATA_DIR: dataDir, ...env },
+      env: run.env,
       input,
       encoding: 'utf8',
       timeout: 120_000,
     });
+    noteOutput(() => result.stdout + result.stderr);
     return { status: result.status, stdout: result.stdout, stderr: result.stderr };
   } finally {
-    if (env.VANTOR_DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
+    run.done();
   }
+}
+
+/** The same without blocking this process, so that a backend in it keeps serving meanwhile. */
+export function runCliAsync(
+  env: Record<string, string>,
+  args: string[],
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const run = cliEnv(env);
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: run.env });
+  let stdout = '';
+  let stderr = '';
+  noteOutput(() => stdout + stderr);
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdin.end();
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (status) => {
+      run.done();
+      resolve({ status, stdout, stderr });
+    });
+  });
 }
 
 export interface RawAnswer {

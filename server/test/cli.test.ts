@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import { encodeJson } from '../../src/services/json';
 
 import { ORIGIN } from './harness';
+import { noteOutput, noteSecret, noteTokensIn } from './log-check';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 const root = resolve(__dirname, '../..');
@@ -37,6 +38,7 @@ function run(command: string, args: string[], env: Record<string, string>, input
     const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
+    noteOutput(() => stdout + stderr);
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('error', fail);
@@ -62,6 +64,7 @@ function serve(
     running.push(child);
     let stdout = '';
     let stderr = '';
+    noteOutput(() => stdout + stderr);
     child.stdout.on('data', (chunk) => {
       stdout += chunk;
       const match = /Backend: (http:\/\/\S+)/.exec(stdout);
@@ -80,6 +83,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function login(url: string, email: string, password: string) {
+  noteSecret(password);
   const response = await fetch(`${url}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -90,7 +94,9 @@ async function login(url: string, email: string, password: string) {
       ]),
     ),
   });
-  return { status: response.status, text: await response.text() };
+  const text = await response.text();
+  noteTokensIn(text);
+  return { status: response.status, text };
 }
 
 const PASSWORD = 'ລະຫັດ-ຜ່ານ 2026';
@@ -178,6 +184,46 @@ describe('the admin CLI against a running backend', () => {
       );
     });
   }
+
+  test('set-password: the new password works at once, the old one and every earlier token do not', async () => {
+    const email = 'changing@store.test';
+    const added = await cli(['add-user', email, storeId], env, `${PASSWORD}\n`);
+    assert.equal(added.code, 0, added.stderr);
+    const employees = (token: string) =>
+      fetch(`${backend.url}/employees`, { headers: { Authorization: `Bearer ${token}` } });
+    const tokenOf = (answer: { text: string }) => (JSON.parse(answer.text) as { token: string }).token;
+    const old = tokenOf(await login(backend.url, email, PASSWORD));
+    assert.equal((await employees(old)).status, 200);
+
+    const NEW = 'ລະຫັດໃໝ່ ປີ 2027';
+    for (const [input, message] of [
+      ['short\n', /at least 8/],
+      ['', /No password given/],
+    ] as const) {
+      const refused = await cli(['set-password', email], env, input);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, message);
+    }
+    assert.equal((await employees(old)).status, 200, 'a refused change still ended the tokens');
+    const unknown = await cli(['set-password', 'nobody@store.test'], env, `${NEW}\n`);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /No user nobody@store\.test/);
+
+    const changed = await run(
+      'npm',
+      ['run', '--silent', 'backend', '--', 'set-password', 'Changing@Store.test'],
+      env,
+      `${NEW}\n`,
+    );
+    assert.equal(changed.code, 0, changed.stderr);
+    assert.match(changed.stdout, /Password changed for user \d+; their earlier tokens no longer work/);
+    assert.ok(!(changed.stdout + changed.stderr).includes(NEW));
+    assert.equal((await employees(old)).status, 401);
+    assert.equal((await login(backend.url, email, PASSWORD)).status, 401);
+    // Logged in the moment the command is done: the new token is not caught by the old ones' end.
+    const fresh = tokenOf(await login(backend.url, email, NEW));
+    assert.equal((await employees(fresh)).status, 200);
+  });
 
   test('remove-user: the removed user token fails at once, like any bad token', async () => {
     const answer = await login(backend.url, 'piped@store.test', PASSWORD);

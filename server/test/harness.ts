@@ -8,6 +8,7 @@ import type { Log } from '../src/errors';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
 import type { ListOptions } from '../src/transaction-list';
 
+import { noteSecret, noteTokensIn } from './log-check';
 import { startPostgres, type PostgresCluster } from './postgres';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
@@ -45,11 +46,13 @@ export async function startBackend(
     log?: Log;
     databaseUrl?: string;
     lists?: Partial<ListOptions>;
+    metrics?: AppDeps['metrics'];
   } = {},
 ): Promise<Backend> {
   const server = await startTemporaryBackend({ corsOrigin: ORIGIN, ...options });
   const { db } = server;
   const password = randomBytes(12).toString('base64url');
+  noteSecret(password);
   const stores: TestStore[] = [];
   for (const [name, email, people] of [
     ['ຮ້ານ A', 'a@store.test', ['ສົມສັກ', 'ອານົງ']],
@@ -86,6 +89,8 @@ export async function call(
   options: { token?: string; body?: JsonValue | string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
+  noteSecret(options.token);
+  if (options.body instanceof Map) noteSecret(options.body.get('password'));
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   let body: string | undefined;
   if (options.body !== undefined) {
@@ -94,6 +99,7 @@ export async function call(
   }
   const response = await fetch(backend.url + path, { method, headers, body });
   const text = await response.text();
+  noteTokensIn(text);
   return { status: response.status, headers: response.headers, text, json: () => decodeJson(text) };
 }
 

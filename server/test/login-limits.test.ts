@@ -8,6 +8,7 @@ import { addressKey } from '../src/rate-limit';
 import { readSettings } from '../src/settings';
 
 import { ENGINES, ORIGIN, startBackend, type Backend } from './harness';
+import { noteSecret } from './log-check';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 // Small limits, so that a case reaches each of them: per account at one address, per address, and the
@@ -32,6 +33,7 @@ function login(
   password: string,
   headers: Record<string, string> = {},
 ): Promise<Attempt> {
+  noteSecret(password);
   const body = encodeJson(
     new Map([
       ['email', email],

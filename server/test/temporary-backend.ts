@@ -10,6 +10,8 @@ import type { Log } from '../src/errors';
 import { readSettings } from '../src/settings';
 import type { ListOptions } from '../src/transaction-list';
 
+import { collecting, logCollector, noteSecret } from './log-check';
+
 export interface TemporaryBackend {
   url: string;
   /** The SQLite file, or the PostgreSQL URL. */
@@ -18,6 +20,8 @@ export interface TemporaryBackend {
   db: Db;
   tokens: Tokens;
   secret: Uint8Array;
+  /** The JSON lines its logger wrote. */
+  logLines(): string[];
   close(): Promise<void>;
 }
 
@@ -37,12 +41,20 @@ export async function startTemporaryBackend(options: {
   /** A postgres:// URL of an empty database to use instead of a temporary SQLite file. */
   databaseUrl?: string;
   lists?: Partial<ListOptions>;
+  metrics?: AppDeps['metrics'];
 }): Promise<TemporaryBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-backend-'));
   const databaseFile = options.share?.databaseFile ?? options.databaseUrl ?? join(dir, 'vantor.db');
   const db = await openDatabase(databaseFile);
   const secret = options.share?.secret ?? randomBytes(32);
   const tokens = new Tokens(secret, 365);
+  const issue = tokens.issue.bind(tokens);
+  tokens.issue = async (claims) => {
+    const token = await issue(claims);
+    noteSecret(token);
+    return token;
+  };
+  const logs = logCollector();
   const app = await buildApp({
     db,
     tokens,
@@ -55,7 +67,9 @@ export async function startTemporaryBackend(options: {
       corsOrigin: options.corsOrigin,
     },
     log: options.log,
+    logging: collecting ? { level: 'debug', stream: logs } : undefined,
     lists: options.lists,
+    metrics: options.metrics,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
@@ -67,6 +81,7 @@ export async function startTemporaryBackend(options: {
     db,
     tokens,
     secret,
+    logLines: logs.lines,
     async close() {
       await app.close();
       await db.destroy();
