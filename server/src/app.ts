@@ -21,6 +21,7 @@ import {
   type Log,
 } from './errors';
 import { bumpListVersion } from './list-version';
+import { isWholeNumberText, numberTexts } from './number-text';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
 import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
@@ -41,6 +42,9 @@ const MAX_EMAIL = 254;
 const BODY_LIMIT = 16 * 1024;
 
 const characters = (text: string) => [...text].length;
+
+/** The bytes each body object was read from, for the checks that its values alone cannot make. */
+const bodySources = new WeakMap<JsonObject, Buffer>();
 
 /**
  * A JSON array of database rows (the employee list), written straight from the rows, members in the
@@ -139,7 +143,9 @@ export async function buildApp({
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, readJsonBody(request.headers['content-type'], body as Buffer));
+      const value = readJsonBody(request.headers['content-type'], body as Buffer);
+      if (isJsonObject(value)) bodySources.set(value, body as Buffer);
+      done(null, value);
     } catch (error) {
       done(error as HttpError, undefined);
     }
@@ -298,11 +304,22 @@ function readInsert(body: JsonObject): InsertInput {
   if (employeeId < 1n || employeeId > INT64_MAX || storeId < 1n || storeId > INT64_MAX) throw bad();
   if (type !== 'income' && type !== 'expense') throw bad();
   let whole: bigint;
-  if (typeof amount === 'number' && Number.isInteger(amount)) whole = BigInt(amount);
+  if (typeof amount === 'number' && Number.isInteger(amount) && wholeNumbersOnly(body))
+    whole = BigInt(amount);
   else if (typeof amount === 'bigint') whole = amount;
   else throw bad();
   if (whole <= 0n || whole > BigInt(MAX_AMOUNT)) throw bad();
   if (typeof date !== 'string' || characters(date) > MAX_DATE || parseDateTime(date) === null) throw bad();
   if (typeof description !== 'string' || characters(description) > MAX_DESCRIPTION) throw bad();
   return { employeeId, storeId, type, amount: whole, date, description };
+}
+
+/**
+ * Whether every number of a body is whole as written. A floating amount of many digits can read as a
+ * whole double though its text has a fraction (123456789012345.99999); in an insert the amount is the only
+ * floating number, so its text is found among the body's.
+ */
+function wholeNumbersOnly(body: JsonObject): boolean {
+  const source = bodySources.get(body);
+  return source !== undefined && numberTexts(source.toString('utf8')).every(isWholeNumberText);
 }
