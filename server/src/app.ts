@@ -198,30 +198,37 @@ export async function buildApp({
       reply.header('Retry-After', String(attempt.retryAfter));
       return sendText(reply, 429, MESSAGES.tooMany);
     }
-    const user = await db
-      .selectFrom('users')
-      .innerJoin('stores', 'stores.id', 'users.store_id')
-      .select([
-        'users.id as id',
-        'users.password_hash as hash',
-        'stores.id as storeId',
-        'stores.name as storeName',
-      ])
-      .where('users.email', '=', account)
-      .executeTakeFirst();
-    if (!(await checkPassword(user?.hash ?? null, password)) || user === undefined)
-      return sendText(reply, 401, MESSAGES.badLogin);
-    await attempt.succeeded();
-    const token = await tokens.issue({ userId: user.id, storeId: user.storeId });
-    return sendJson(
-      reply,
-      200,
-      new Map<string, JsonValue>([
-        ['token', token],
-        ['store_id', user.storeId],
-        ['store_name', user.storeName],
-      ]),
-    );
+    try {
+      const user = await db
+        .selectFrom('users')
+        .innerJoin('stores', 'stores.id', 'users.store_id')
+        .select([
+          'users.id as id',
+          'users.password_hash as hash',
+          'stores.id as storeId',
+          'stores.name as storeName',
+        ])
+        .where('users.email', '=', account)
+        .executeTakeFirst();
+      if (!(await checkPassword(user?.hash ?? null, password)) || user === undefined) {
+        await attempt.end('failed');
+        return sendText(reply, 401, MESSAGES.badLogin);
+      }
+      await attempt.end('succeeded');
+      const token = await tokens.issue({ userId: user.id, storeId: user.storeId });
+      return sendJson(
+        reply,
+        200,
+        new Map<string, JsonValue>([
+          ['token', token],
+          ['store_id', user.storeId],
+          ['store_name', user.storeName],
+        ]),
+      );
+    } finally {
+      // An attempt cut short before its password was judged is no failure.
+      await attempt.end('abandoned');
+    }
   });
 
   app.get('/transactions', async (request, reply) => {
