@@ -3,7 +3,7 @@ import { isIPv6 } from 'node:net';
 
 import { sql, type Kysely } from 'kysely';
 
-import type { Db, LoginFailuresTable } from './db';
+import { engineOf, type Db, type Engine, type LoginFailuresTable } from './db';
 import type { Settings } from './settings';
 
 export type LoginLimitSettings = Pick<
@@ -39,8 +39,8 @@ const LEASE_MS = 30_000;
 /** Addresses remembered per account, the most recent, and for how long after their last login. */
 const KNOWN_ADDRESSES = 5;
 const KNOWN_FOR_MS = 90 * 24 * 3600 * 1000;
-/** Counters known here to be at their limit, kept at most this many (a cache: the database decides). */
-const FULL_KEPT = 10_000;
+/** Counters remembered here (at their limit, last looked at), at most this many: the database decides. */
+const KEPT = 10_000;
 
 type Scope = 'account-address' | 'address' | 'account';
 
@@ -113,11 +113,14 @@ interface Waiter {
  */
 export class LoginLimiter {
   private readonly db: Kysely<LimiterTables>;
+  private readonly engine: Engine;
   private readonly gate = new Gate(CONNECTIONS);
   /** Logins of this process waiting on a counter, by its key, in arrival order. */
   private readonly waiting = new Map<string, Set<Waiter>>();
   /** Counters known to be at their limit, by key: the end of their window. */
   private readonly full = new Map<string, number>();
+  /** When a waiting login last looked at a counter, by key. */
+  private readonly polled = new Map<string, number>();
   private lastPrune = 0;
 
   constructor(
@@ -127,24 +130,46 @@ export class LoginLimiter {
   ) {
     // The same database; its schema type as this module has made it (migrations.ts).
     this.db = db as unknown as Kysely<LimiterTables>;
+    this.engine = engineOf(db);
   }
 
   async begin(account: string, ip: string): Promise<LoginAttempt> {
     const address = addressKey(ip);
-    const known = await this.isKnown(account, address);
     const deadline = this.now() + WAIT_MS;
+    const windowMs = this.settings.loginLimitWindowSeconds * 1000;
+    let known: boolean | undefined;
+    // Logins of this process already waiting on the first counter: this one queues behind them at once.
+    const first = this.counters(account, address, false, this.windowStart(this.now()))[0];
+    let blocking = first;
+    let look = !this.waiting.has(first.key);
     for (;;) {
       const now = this.now();
-      const windowMs = this.settings.loginLimitWindowSeconds * 1000;
-      const windowStart = Math.floor(now / windowMs) * windowMs;
-      await this.prune(now, windowStart - windowMs);
-      const counters = this.counters(account, address, known, windowStart);
-      const state = await this.reserve(counters, now, windowStart + windowMs);
-      if (state === 'reserved') return this.allowed(counters, account, address, known);
-      if (state === 'refused') return refused(Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)));
+      if (look) {
+        const windowStart = this.windowStart(now);
+        known ??= await this.isKnown(account, address);
+        const counters = this.counters(account, address, known, windowStart);
+        await this.prune(now, windowStart - windowMs);
+        const state = await this.reserve(counters, now, windowStart + windowMs);
+        if (state === 'reserved') {
+          // A place freed in another process may have room for the next waiting login too.
+          for (const counter of counters) this.wake(counter.key, 1);
+          return this.allowed(counters, account, address, known);
+        }
+        if (state === 'refused')
+          return refused(Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)));
+        if (state === 'contended') continue;
+        blocking = state.busy;
+      }
       if (now >= deadline) return refused(1);
-      if (state === 'busy') await this.wait(counters, deadline);
+      // Woken by an attempt on the counter that ended here, or by the clock; then the logins waiting on
+      // the counter take turns to look, one a poll interval.
+      look = (await this.wait(blocking.key, deadline)) || this.pollTurn(blocking.key, this.now());
     }
+  }
+
+  private windowStart(now: number): number {
+    const windowMs = this.settings.loginLimitWindowSeconds * 1000;
+    return Math.floor(now / windowMs) * windowMs;
   }
 
   private counters(account: string, address: string, known: boolean, windowStart: number): Counter[] {
@@ -170,34 +195,32 @@ export class LoginLimiter {
 
   /**
    * Takes a pending place on every counter, in their fixed order: 'refused' when one is at its limit in
-   * failures, 'busy' when only attempts under way fill it, 'contended' when another login took the last
-   * place first.
+   * failures, busy with the first counter that only attempts under way fill, 'contended' when another
+   * login took the last place first.
    */
   private async reserve(
     counters: Counter[],
     now: number,
     windowEnd: number,
-  ): Promise<'reserved' | 'refused' | 'busy' | 'contended'> {
+  ): Promise<'reserved' | 'refused' | 'contended' | { busy: Counter }> {
     if (counters.some((c) => (this.full.get(c.key) ?? 0) > now)) return 'refused';
     const rows = await this.read(counters);
-    let busy = false;
+    let busy: Counter | undefined;
     for (const counter of counters) {
       const row = rows.get(counter.key);
       const failures = row === undefined ? 0 : Number(row.failures);
       if (failures >= counter.limit) {
         this.markFull(counter, windowEnd);
+        this.wake(counter.key, Infinity);
         return 'refused';
       }
-      if (row !== undefined && failures + livePending(row, now) >= counter.limit) busy = true;
+      if (row !== undefined && failures + livePending(row, now) >= counter.limit) busy ??= counter;
     }
-    if (busy) return 'busy';
-    const taken: Counter[] = [];
-    for (const counter of counters) {
-      if (!(await this.take(counter, now))) {
-        await this.release(taken, false);
-        return 'contended';
-      }
-      taken.push(counter);
+    if (busy !== undefined) return { busy };
+    const taken = await this.eachCounter(counters, true, (db, counter) => this.take(db, counter, now));
+    if (taken.length < counters.length) {
+      await this.release(counters.slice(0, taken.length), false);
+      return 'contended';
     }
     return 'reserved';
   }
@@ -218,58 +241,79 @@ export class LoginLimiter {
     return out;
   }
 
+  /**
+   * One write of one row per counter, in the counters' order, up to the first that finds nothing when told
+   * so. On PostgreSQL each is a statement of its own, so that none holds a row while it waits for another;
+   * SQLite has one writer at a time and no row locks, and there they share one transaction, synced once.
+   */
+  private async eachCounter<T>(
+    counters: Counter[],
+    untilMissing: boolean,
+    write: (db: Kysely<LimiterTables>, counter: Counter) => Promise<T | undefined>,
+  ): Promise<(T | undefined)[]> {
+    const each = async (db: Kysely<LimiterTables>, run: <R>(task: () => Promise<R>) => Promise<R>) => {
+      const out: (T | undefined)[] = [];
+      for (const counter of counters) {
+        const result = await run(() => write(db, counter));
+        if (result === undefined && untilMissing) break;
+        out.push(result);
+      }
+      return out;
+    };
+    if (this.engine === 'postgres') return each(this.db, (task) => this.gate.run(task));
+    return this.gate.run(() => this.db.transaction().execute((trx) => each(trx, (task) => task())));
+  }
+
   /** One more pending attempt on the counter, if failures and pending ones stay below its limit. */
-  private async take(counter: Counter, now: number): Promise<boolean> {
+  private take(db: Kysely<LimiterTables>, counter: Counter, now: number) {
     const live = sql<number>`(CASE WHEN login_failures.pending_until > ${now} THEN login_failures.pending ELSE 0 END)`;
-    const row = await this.gate.run(() =>
-      this.db
-        .insertInto('login_failures')
-        .values({
-          scope: counter.scope,
-          subject: counter.subject,
-          window_start: counter.windowStart,
-          failures: 0,
-          pending: 1,
-          pending_until: now + LEASE_MS,
-        })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['scope', 'subject', 'window_start'])
-            .doUpdateSet((eb) => ({
-              pending: sql<number>`${live} + 1`,
-              pending_until: eb.ref('excluded.pending_until'),
-            }))
-            .where(sql<boolean>`login_failures.failures + ${live} < ${counter.limit}`),
-        )
-        .returning('failures')
-        .executeTakeFirst(),
-    );
-    return row !== undefined;
+    return db
+      .insertInto('login_failures')
+      .values({
+        scope: counter.scope,
+        subject: counter.subject,
+        window_start: counter.windowStart,
+        failures: 0,
+        pending: 1,
+        pending_until: now + LEASE_MS,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['scope', 'subject', 'window_start'])
+          .doUpdateSet((eb) => ({
+            pending: sql<number>`${live} + 1`,
+            pending_until: eb.ref('excluded.pending_until'),
+          }))
+          .where(sql<boolean>`login_failures.failures + ${live} < ${counter.limit}`),
+      )
+      .returning('failures')
+      .executeTakeFirst();
   }
 
   /** Takes the attempt off each counter, as a failure or not, and wakes the logins that may now go on. */
   private async release(counters: Counter[], failed: boolean): Promise<void> {
-    for (const counter of counters) {
-      const row = await this.gate.run(() =>
-        this.db
-          .updateTable('login_failures')
-          .set({
-            pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`,
-            failures: sql<number>`failures + ${failed ? 1 : 0}`,
-          })
-          .where('scope', '=', counter.scope)
-          .where('subject', '=', counter.subject)
-          .where('window_start', '=', counter.windowStart)
-          .returning(['failures', 'pending', 'pending_until'])
-          .executeTakeFirst(),
-      );
-      if (row === undefined) continue;
+    const rows = await this.eachCounter(counters, false, (db, counter) =>
+      db
+        .updateTable('login_failures')
+        .set({
+          pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`,
+          failures: sql<number>`failures + ${failed ? 1 : 0}`,
+        })
+        .where('scope', '=', counter.scope)
+        .where('subject', '=', counter.subject)
+        .where('window_start', '=', counter.windowStart)
+        .returning(['failures', 'pending', 'pending_until'])
+        .executeTakeFirst(),
+    );
+    counters.forEach((counter, i) => {
+      const row = rows[i];
+      if (row === undefined) return;
       const failures = Number(row.failures);
       if (failures >= counter.limit) {
         this.markFull(counter, counter.windowStart + this.settings.loginLimitWindowSeconds * 1000);
         this.wake(counter.key, Infinity);
       } else this.wake(counter.key, counter.limit - failures - livePending(row, this.now()));
-    }
+    });
   }
 
   private allowed(counters: Counter[], account: string, address: string, known: boolean): LoginAttempt {
@@ -285,29 +329,34 @@ export class LoginLimiter {
     };
   }
 
-  /** Waits until a login of this process ends on one of the counters, a poll interval, or the deadline. */
-  private wait(counters: Counter[], deadline: number): Promise<void> {
+  /**
+   * Waits until a login of this process ends on the counter (true), or a poll interval or the deadline
+   * passes (false).
+   */
+  private wait(key: string, deadline: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const sets = counters.map((c) => {
-        let set = this.waiting.get(c.key);
-        if (set === undefined) this.waiting.set(c.key, (set = new Set()));
-        return [c.key, set] as const;
-      });
-      const waiter: Waiter = {
-        wake: () => {
-          clearTimeout(timer);
-          for (const [key, set] of sets) {
-            set.delete(waiter);
-            if (set.size === 0 && this.waiting.get(key) === set) this.waiting.delete(key);
-          }
-          resolve();
-        },
+      let set = this.waiting.get(key);
+      if (set === undefined) this.waiting.set(key, (set = new Set()));
+      const waiters = set;
+      const end = (woken: boolean) => {
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        if (waiters.size === 0 && this.waiting.get(key) === waiters) this.waiting.delete(key);
+        resolve(woken);
       };
-      for (const [, set] of sets) set.add(waiter);
-      // Spread out, so that the waiters of a burst do not all look again at the same moment.
+      const waiter: Waiter = { wake: () => end(true) };
+      waiters.add(waiter);
       const poll = POLL_MS * (1 + Math.random());
-      const timer = setTimeout(waiter.wake, Math.max(0, Math.min(poll, deadline - this.now())));
+      const timer = setTimeout(() => end(false), Math.max(0, Math.min(poll, deadline - this.now())));
     });
+  }
+
+  /** Whether a login waiting on a counter may look at it now: one of them a poll interval. */
+  private pollTurn(key: string, now: number): boolean {
+    if (now - (this.polled.get(key) ?? 0) < POLL_MS) return false;
+    if (this.polled.size >= KEPT) this.polled.clear();
+    this.polled.set(key, now);
+    return true;
   }
 
   /** Wakes the first `count` logins waiting on a counter. */
@@ -318,7 +367,7 @@ export class LoginLimiter {
   }
 
   private markFull(counter: Counter, windowEnd: number): void {
-    if (this.full.size >= FULL_KEPT) this.full.clear();
+    if (this.full.size >= KEPT) this.full.clear();
     this.full.set(counter.key, windowEnd);
   }
 
@@ -378,6 +427,7 @@ export class LoginLimiter {
     if (now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
     for (const [key, end] of this.full) if (end <= now) this.full.delete(key);
+    for (const [key, at] of this.polled) if (at < now - POLL_MS) this.polled.delete(key);
     await this.gate.run(async () => {
       await this.db.deleteFrom('login_failures').where('window_start', '<', before).execute();
       await this.db

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { encodeJson } from '../../src/services/json';
 import type { AppDeps } from '../src/app';
 import { addressKey } from '../src/rate-limit';
 import { readSettings } from '../src/settings';
 
 import { call, ENGINES, loginAs, ORIGIN, sharedPostgres, startBackend, type Backend } from './harness';
+import { login, openConnections, type Attempt } from './logins';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 // Small limits, so that a case reaches each of them: per account at one address, per address, and the
@@ -20,51 +19,6 @@ const LIMITS = {
   loginLimitPerAccount: 8,
   loginLimitWindowSeconds: 600,
 };
-
-interface Attempt {
-  status: number;
-  retryAfter: number | null;
-}
-
-/**
- * One login from a chosen loopback source address (the whole of 127/8 is loopback on Linux), on a
- * connection of its own or on one of an agent's kept connections.
- */
-function login(
-  port: number,
-  from: string | Agent,
-  email: string,
-  password: string,
-  headers: Record<string, string> = {},
-): Promise<Attempt> {
-  const body = encodeJson(
-    new Map([
-      ['email', email],
-      ['password', password],
-    ]),
-  );
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/login',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
-        ...(typeof from === 'string' ? { localAddress: from, agent: false } : { agent: from }),
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const retry = res.headers['retry-after'];
-          resolve({ status: res.statusCode ?? 0, retryAfter: retry === undefined ? null : Number(retry) });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const started: TemporaryBackend[] = [];
 after(async () => {
@@ -225,27 +179,6 @@ function tally(answers: Attempt[]): Record<number, number> {
 const atOnce = <T>(count: number, attempt: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: count }, (_, i) => attempt(i)));
 
-/**
- * `count` connections from one address, open and kept alive, so that a burst on them arrives at once
- * rather than as fast as connections can be made.
- */
-async function openConnections(backend: Backend, from: string, count: number): Promise<Agent> {
-  const agent = new Agent({ keepAlive: true, maxSockets: count, localAddress: from });
-  await atOnce(
-    count,
-    () =>
-      new Promise<void>((resolve, reject) =>
-        request({ host: '127.0.0.1', port: backend.port, path: '/', agent }, (res) => {
-          res.resume();
-          res.on('end', resolve);
-        })
-          .on('error', reject)
-          .end(),
-      ),
-  );
-  return agent;
-}
-
 /** Asks for store B's employees over and over until stopped: the statuses and the slowest answer. */
 function probeEmployees(backend: Backend, token: string) {
   let running = true;
@@ -272,7 +205,7 @@ for (const engine of ENGINES)
       const b = await limited(databaseUrl, DEFAULTS);
       const tokenB = await loginAs(b, b.b);
       for (let round = 0; round < 4; round++) {
-        const agent = await openConnections(b, `127.0.0.${20 + round}`, 200);
+        const agent = await openConnections(b.port, `127.0.0.${20 + round}`, 200);
         const stop = probeEmployees(b, tokenB);
         const answers = await atOnce(200, () => login(b.port, agent, b.a.email, 'wrong password'));
         const probe = await stop();
