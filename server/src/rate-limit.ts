@@ -108,8 +108,9 @@ interface Waiter {
  * Failures count once they are known. While a password is checked its attempt is pending on each counter,
  * and failures and pending attempts together stay below the limit: a login that would pass only if the
  * attempts under way succeed waits for them (bounded), so a burst of guesses gets exactly the allowed
- * number of checks, and a burst of right passwords all pass. Every write touches one row in a statement
- * of its own, so no two statements wait on each other's rows.
+ * number of checks, and a burst of right passwords all pass. Every write touches one row, on PostgreSQL
+ * in a statement of its own, so that no two statements wait on each other's rows (see eachCounter), and
+ * login limiting holds at most a few of the pool's connections whatever the burst.
  */
 export class LoginLimiter {
   private readonly db: Kysely<LimiterTables>;

@@ -156,17 +156,15 @@ for (const engine of ENGINES)
     });
   });
 
-/** The limits a backend starts with when none is set. */
-const DEFAULTS = (({
+/** Windows so long that no test spans two (a new window would start the counts again). */
+const LONG_WINDOW = { loginLimitWindowSeconds: 10 ** 8 };
+
+/** The limits a backend starts with when none is set, in a long window. */
+const DEFAULTS = (({ loginLimitPerAccountAddress, loginLimitPerAddress, loginLimitPerAccount }) => ({
   loginLimitPerAccountAddress,
   loginLimitPerAddress,
   loginLimitPerAccount,
-  loginLimitWindowSeconds,
-}) => ({
-  loginLimitPerAccountAddress,
-  loginLimitPerAddress,
-  loginLimitPerAccount,
-  loginLimitWindowSeconds,
+  ...LONG_WINDOW,
 }))(readSettings({} as NodeJS.ProcessEnv));
 
 /** How many answers had each status. */
@@ -286,7 +284,7 @@ for (const engine of ENGINES)
 for (const engine of ENGINES)
   describe(`the addresses an account is known at, on ${engine.name}`, () => {
     test('only its few most recent are kept, and only as hashes', async () => {
-      const b = await limited(await engine.database());
+      const b = await limited(await engine.database(), LONG_WINDOW);
       const homes = Array.from({ length: 7 }, (_, i) => `127.0.3.${i + 1}`);
       for (const from of homes) assert.equal((await login(b.port, from, b.a.email, b.password)).status, 200);
       // The ceiling of 8, reached from addresses of 3 guesses each.
