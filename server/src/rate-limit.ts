@@ -34,7 +34,10 @@ const CONNECTIONS = 3;
 const WAIT_MS = 10_000;
 /** How often a waiting login looks again, for attempts that end in other processes. */
 const POLL_MS = 100;
-/** Longer than any attempt takes: pending attempts older than this belonged to a process that ended. */
+/**
+ * Longer than any attempt takes: attempts pending on a counter that no attempt has joined for this long
+ * belonged to a process that ended.
+ */
 const LEASE_MS = 30_000;
 /** Addresses remembered per account, the most recent, and for how long after their last login. */
 const KNOWN_ADDRESSES = 5;

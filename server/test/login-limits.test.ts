@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { AppDeps } from '../src/app';
-import { addressKey } from '../src/rate-limit';
+import { addressKey, LoginLimiter } from '../src/rate-limit';
 import { readSettings } from '../src/settings';
 
 import { call, ENGINES, loginAs, ORIGIN, sharedPostgres, startBackend, type Backend } from './harness';
@@ -302,6 +302,21 @@ for (const engine of ENGINES)
         /127\.0\./,
       );
     });
+  });
+
+for (const engine of ENGINES)
+  test(`attempts of a process that ended stop counting after their lease, on ${engine.name}`, async () => {
+    const limits = { ...LIMITS, ...LONG_WINDOW, loginLimitPerAccountAddress: 1 };
+    const b = await limited(await engine.database(), limits);
+    // A process that began an attempt and ended before it could tell how it went.
+    const lost = await new LoginLimiter(b.db, limits).begin(b.a.email, ATTACKER);
+    assert.equal(lost.retryAfter, 0);
+    // Another process, once the attempt's lease is over, may check a password again.
+    const later = new LoginLimiter(b.db, limits, () => Date.now() + 31_000);
+    const attempt = await later.begin(b.a.email, ATTACKER);
+    assert.equal(attempt.retryAfter, 0);
+    await attempt.end('failed');
+    assert.ok((await later.begin(b.a.email, ATTACKER)).retryAfter > 0);
   });
 
 describe('the address a login is counted under', () => {
