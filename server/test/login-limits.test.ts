@@ -6,6 +6,7 @@ import { after, describe, test } from 'node:test';
 import type { AppDeps } from '../src/app';
 import { addressKey, LoginLimiter } from '../src/rate-limit';
 import { readSettings } from '../src/settings';
+import { addUser } from '../src/store-admin';
 
 import { call, ENGINES, loginAs, ORIGIN, sharedPostgres, startBackend, type Backend } from './harness';
 import { login, openConnections, type Attempt } from './logins';
@@ -229,7 +230,9 @@ for (const engine of ENGINES)
     test('right passwords at the same moment from one address all pass: 20, then 50', async () => {
       const b = await limited(await engine.database(), DEFAULTS);
       for (const count of [20, 50]) {
-        const answers = await atOnce(count, () => login(b.port, '127.0.0.30', b.a.email, b.password));
+        const agent = await openConnections(b.port, '127.0.0.30', count);
+        const answers = await atOnce(count, () => login(b.port, agent, b.a.email, b.password));
+        agent.destroy();
         assert.deepEqual(tally(answers), { 200: count });
       }
       // They were no failures: the address still has all its wrong guesses left.
@@ -238,6 +241,22 @@ for (const engine of ENGINES)
         401: DEFAULTS.loginLimitPerAccountAddress,
         429: 20 - DEFAULTS.loginLimitPerAccountAddress,
       });
+    });
+
+    test('50 staff of one shop, each with an account, logging in at once from its one address all pass', async () => {
+      const b = await limited(await engine.database(), DEFAULTS);
+      const staff = [];
+      for (let i = 0; i < 50; i++) {
+        const email = `staff${i}@store.test`;
+        await addUser(b.db, email, b.password, b.a.id);
+        staff.push(email);
+      }
+      // More than the address's limit at once: those past it wait for the others' checks.
+      assert.ok(staff.length > DEFAULTS.loginLimitPerAddress);
+      const agent = await openConnections(b.port, '127.0.0.33', staff.length);
+      const answers = await Promise.all(staff.map((email) => login(b.port, agent, email, b.password)));
+      agent.destroy();
+      assert.deepEqual(tally(answers), { 200: staff.length });
     });
 
     test('two processes on one database: right passwords all pass, wrong ones get exactly the allowed checks', async () => {
