@@ -103,6 +103,12 @@ interface Waiter {
   wake(): void;
 }
 
+interface Job {
+  job(trx: Kysely<LimiterTables>): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 /**
  * Failed logins counted in the database (so that any number of processes share the counts), in fixed
  * windows, per account at one address, per address, and per account from everywhere under a high ceiling
@@ -126,6 +132,8 @@ export class LoginLimiter {
   /** When a waiting login last looked at a counter, by key. */
   private readonly polled = new Map<string, number>();
   private lastPrune = 0;
+  /** SQLite: the counter writes waiting for the next transaction. */
+  private batch: Job[] | null = null;
 
   constructor(
     db: Db,
@@ -248,7 +256,7 @@ export class LoginLimiter {
   /**
    * One write of one row per counter, in the counters' order, up to the first that finds nothing when told
    * so. On PostgreSQL each is a statement of its own, so that none holds a row while it waits for another;
-   * SQLite has one writer at a time and no row locks, and there they share one transaction, synced once.
+   * SQLite has one writer at a time and no row locks, and there they share a transaction (see batched).
    */
   private async eachCounter<T>(
     counters: Counter[],
@@ -265,7 +273,36 @@ export class LoginLimiter {
       return out;
     };
     if (this.engine === 'postgres') return each(this.db, (task) => this.gate.run(task));
-    return this.gate.run(() => this.db.transaction().execute((trx) => each(trx, (task) => task())));
+    return this.batched((trx) => each(trx, (task) => task()));
+  }
+
+  /**
+   * SQLite: runs the writes of all the logins that ask within one turn of the event loop in one
+   * transaction, so that a burst waits for one sync to disk, not one a login. Each learns its result once
+   * the transaction has committed.
+   */
+  private batched<R>(job: (trx: Kysely<LimiterTables>) => Promise<R>): Promise<R> {
+    return new Promise((resolve, reject) => {
+      if (this.batch === null) {
+        const jobs: Job[] = (this.batch = []);
+        setImmediate(() => {
+          this.batch = null;
+          void this.gate
+            .run(() =>
+              this.db.transaction().execute(async (trx) => {
+                const results = [];
+                for (const queued of jobs) results.push(await queued.job(trx));
+                return results;
+              }),
+            )
+            .then(
+              (results) => jobs.forEach((queued, i) => queued.resolve(results[i])),
+              (error: unknown) => jobs.forEach((queued) => queued.reject(error)),
+            );
+        });
+      }
+      this.batch.push({ job, resolve: resolve as (value: unknown) => void, reject });
+    });
   }
 
   /** One more pending attempt on the counter, if failures and pending ones stay below its limit. */
