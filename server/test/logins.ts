@@ -31,7 +31,11 @@ export function login(
         port,
         method: 'POST',
         path: '/login',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          ...(typeof from === 'string' ? { Connection: 'close' } : {}),
+          ...headers,
+        },
         ...(typeof from === 'string' ? { localAddress: from, agent: false } : { agent: from }),
       },
       (res) => {
