@@ -26,6 +26,7 @@ import { insertFingerprint, readIdempotencyKey } from './idempotency';
 import { bumpListVersion } from './list-version';
 import { foldRepeats, installAccessLog, loggerOptions, type LogOptions } from './logging';
 import { installMetrics } from './metrics';
+import { isWholeNumberText, numberTexts } from './number-text';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
 import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
@@ -46,6 +47,9 @@ const MAX_EMAIL = 254;
 const BODY_LIMIT = 16 * 1024;
 
 const characters = (text: string) => [...text].length;
+
+/** The bytes each body object was read from, for the checks that its values alone cannot make. */
+const bodySources = new WeakMap<JsonObject, Buffer>();
 
 /**
  * A JSON array of database rows (the employee list), written straight from the rows, members in the
@@ -157,7 +161,9 @@ export async function buildApp({
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, readJsonBody(request.headers['content-type'], body as Buffer));
+      const value = readJsonBody(request.headers['content-type'], body as Buffer);
+      if (isJsonObject(value)) bodySources.set(value, body as Buffer);
+      done(null, value);
     } catch (error) {
       done(error as HttpError, undefined);
     }
@@ -210,30 +216,37 @@ export async function buildApp({
       reply.header('Retry-After', String(attempt.retryAfter));
       return sendText(reply, 429, MESSAGES.tooMany);
     }
-    const user = await db
-      .selectFrom('users')
-      .innerJoin('stores', 'stores.id', 'users.store_id')
-      .select([
-        'users.id as id',
-        'users.password_hash as hash',
-        'stores.id as storeId',
-        'stores.name as storeName',
-      ])
-      .where('users.email', '=', account)
-      .executeTakeFirst();
-    if (!(await checkPassword(user?.hash ?? null, password)) || user === undefined)
-      return sendText(reply, 401, MESSAGES.badLogin);
-    await attempt.succeeded();
-    const token = await tokens.issue({ userId: user.id, storeId: user.storeId });
-    return sendJson(
-      reply,
-      200,
-      new Map<string, JsonValue>([
-        ['token', token],
-        ['store_id', user.storeId],
-        ['store_name', user.storeName],
-      ]),
-    );
+    try {
+      const user = await db
+        .selectFrom('users')
+        .innerJoin('stores', 'stores.id', 'users.store_id')
+        .select([
+          'users.id as id',
+          'users.password_hash as hash',
+          'stores.id as storeId',
+          'stores.name as storeName',
+        ])
+        .where('users.email', '=', account)
+        .executeTakeFirst();
+      if (!(await checkPassword(user?.hash ?? null, password)) || user === undefined) {
+        await attempt.end('failed');
+        return sendText(reply, 401, MESSAGES.badLogin);
+      }
+      await attempt.end('succeeded');
+      const token = await tokens.issue({ userId: user.id, storeId: user.storeId });
+      return sendJson(
+        reply,
+        200,
+        new Map<string, JsonValue>([
+          ['token', token],
+          ['store_id', user.storeId],
+          ['store_name', user.storeName],
+        ]),
+      );
+    } finally {
+      // An attempt cut short before its password was judged is no failure.
+      await attempt.end('abandoned');
+    }
   });
 
   app.get('/transactions', async (request, reply) => {
@@ -343,11 +356,22 @@ function readInsert(body: JsonObject): InsertInput {
   if (employeeId < 1n || employeeId > INT64_MAX || storeId < 1n || storeId > INT64_MAX) throw bad();
   if (type !== 'income' && type !== 'expense') throw bad();
   let whole: bigint;
-  if (typeof amount === 'number' && Number.isInteger(amount)) whole = BigInt(amount);
+  if (typeof amount === 'number' && Number.isInteger(amount) && wholeNumbersOnly(body))
+    whole = BigInt(amount);
   else if (typeof amount === 'bigint') whole = amount;
   else throw bad();
   if (whole <= 0n || whole > BigInt(MAX_AMOUNT)) throw bad();
   if (typeof date !== 'string' || characters(date) > MAX_DATE || parseDateTime(date) === null) throw bad();
   if (typeof description !== 'string' || characters(description) > MAX_DESCRIPTION) throw bad();
   return { employeeId, storeId, type, amount: whole, date, description };
+}
+
+/**
+ * Whether every number of a body is whole as written. A floating amount of many digits can read as a
+ * whole double though its text has a fraction (123456789012345.99999); in an insert the amount is the only
+ * floating number, so its text is found among the body's.
+ */
+function wholeNumbersOnly(body: JsonObject): boolean {
+  const source = bodySources.get(body);
+  return source !== undefined && numberTexts(source.toString('utf8')).every(isWholeNumberText);
 }

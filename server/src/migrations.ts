@@ -83,6 +83,25 @@ const MIGRATIONS: Record<string, Migration> = {
       )`.execute(db);
     },
   },
+  '2026-12-21-login-attempts-pending': {
+    async up(db) {
+      // Attempts under way are counted apart from failures, with a lease in case their process ends.
+      await sql`ALTER TABLE login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0`.execute(db);
+      await sql`ALTER TABLE login_failures ADD COLUMN pending_until BIGINT NOT NULL DEFAULT 0`.execute(db);
+    },
+  },
+  '2026-12-21-login-known-addresses': {
+    async up(db) {
+      await sql`CREATE TABLE IF NOT EXISTS login_known_addresses (
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        last_seen BIGINT NOT NULL,
+        PRIMARY KEY (account, address)
+      )`.execute(db);
+      await sql`CREATE INDEX IF NOT EXISTS login_known_addresses_by_last_seen
+        ON login_known_addresses (last_seen)`.execute(db);
+    },
+  },
   '2026-12-20-write-check': {
     async up(db) {
       await sql`CREATE TABLE IF NOT EXISTS write_check (

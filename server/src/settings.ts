@@ -89,6 +89,23 @@ function addressListSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   });
 }
 
+/** Fewer different characters than this cannot be a generated secret: hex text alone has 16. */
+const MIN_SECRET_VARIETY = 8;
+
+/**
+ * The signing secret as set, refused when it has too little variety to be a generated one (32 x "a",
+ * spaces, a short word repeated). Its length is checked where it is loaded. The message never shows it.
+ */
+function secretSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  if (raw.trim() === '' || new Set(raw).size < MIN_SECRET_VARIETY)
+    throw new Error(
+      `${name} has too little variety (at least ${MIN_SECRET_VARIETY} different characters): use a random one, such as the output of \`openssl rand -hex 32\``,
+    );
+  return raw;
+}
+
 /** Where the data lives: the PostgreSQL URL when one is set, else the SQLite file. */
 export function databaseLocation(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>): string {
   return settings.databaseUrl ?? settings.databaseFile;
@@ -104,7 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.VANTOR_DATABASE_URL || null,
     workers: countSetting(env, 'VANTOR_WORKERS', 1, 1),
     listCacheMb: countSetting(env, 'VANTOR_LIST_CACHE_MB', 64, 0),
-    jwtSecret: env.VANTOR_JWT_SECRET || null,
+    jwtSecret: secretSetting(env, 'VANTOR_JWT_SECRET'),
     tokenLifetimeDays: numberSetting(env, 'VANTOR_TOKEN_LIFETIME_DAYS', 365),
     corsOrigin: env.VANTOR_CORS_ORIGIN || 'http://localhost:8081',
     demoPassword: env.VANTOR_DEMO_PASSWORD || null,

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { encodeJson } from '../../src/services/json';
+import { readSettings } from '../src/settings';
 
 import { ORIGIN } from './harness';
 import { noteOutput, noteSecret, noteTokensIn } from './log-check';
@@ -244,7 +246,7 @@ describe('the admin CLI against a running backend', () => {
 
 describe('starting the backend', () => {
   test('a signing secret shorter than 32 bytes refuses the start with one clear line', async () => {
-    for (const secret of ['a', 'x'.repeat(31), 'ກ'.repeat(10)]) {
+    for (const secret of ['a1b2c3d4e', '0123456789abcdef0123456789abcde', 'ກຂຄງຈສຊຍດຕ']) {
       const started = await cli(['serve'], {
         VANTOR_DATA_DIR: tempDir(),
         VANTOR_JWT_SECRET: secret,
@@ -253,9 +255,40 @@ describe('starting the backend', () => {
       assert.equal(started.code, 1);
       assert.equal(started.stderr, 'VANTOR_JWT_SECRET must be at least 32 bytes long\n');
     }
-    // 11 Lao letters are 33 bytes: enough.
-    const { child } = await serve({ VANTOR_DATA_DIR: tempDir(), VANTOR_JWT_SECRET: 'ກ'.repeat(11) });
+    // 11 different Lao letters are 33 bytes: enough.
+    const { child } = await serve({ VANTOR_DATA_DIR: tempDir(), VANTOR_JWT_SECRET: 'ກຂຄງຈສຊຍດຕຖ' });
     await stop(child);
+  });
+
+  test('a signing secret of too little variety refuses the start with one line that does not show it', async () => {
+    const weak = [
+      'a'.repeat(32),
+      ' '.repeat(32),
+      '\t \n'.repeat(16),
+      'ab'.repeat(32),
+      'password'.repeat(4),
+      'ກ'.repeat(11),
+      '0000000000000000000000000000000000000001',
+    ];
+    const strong = [
+      randomBytes(32).toString('hex'),
+      randomBytes(16).toString('hex'),
+      randomBytes(32).toString('base64'),
+      randomBytes(24).toString('base64url'),
+    ];
+    const read = (secret: string) =>
+      readSettings({ VANTOR_JWT_SECRET: secret } as unknown as NodeJS.ProcessEnv).jwtSecret;
+    for (const secret of weak)
+      assert.throws(
+        () => read(secret),
+        /^Error: VANTOR_JWT_SECRET has too little variety/,
+        JSON.stringify(secret),
+      );
+    for (const secret of strong) assert.equal(read(secret), secret);
+    const started = await cli(['serve'], { VANTOR_DATA_DIR: tempDir(), VANTOR_JWT_SECRET: 'a'.repeat(32) });
+    assert.equal(started.code, 1);
+    assert.match(started.stderr, /^VANTOR_JWT_SECRET has too little variety[^\n]*\n$/);
+    assert.ok(!started.stderr.includes('aaaa'));
   });
 
   test('the files it creates are 0600 and its data folder 0700, whatever the umask', async () => {

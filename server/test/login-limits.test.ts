@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { encodeJson } from '../../src/services/json';
 import type { AppDeps } from '../src/app';
-import { addressKey } from '../src/rate-limit';
+import { addressKey, LoginLimiter } from '../src/rate-limit';
 import { readSettings } from '../src/settings';
+import { addUser } from '../src/store-admin';
 
-import { ENGINES, ORIGIN, startBackend, type Backend } from './harness';
-import { noteSecret } from './log-check';
+import { call, ENGINES, loginAs, ORIGIN, sharedPostgres, startBackend, type Backend } from './harness';
+import { login, openConnections, type Attempt } from './logins';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 // Small limits, so that a case reaches each of them: per account at one address, per address, and the
@@ -19,50 +20,6 @@ const LIMITS = {
   loginLimitPerAccount: 8,
   loginLimitWindowSeconds: 600,
 };
-
-interface Attempt {
-  status: number;
-  retryAfter: number | null;
-}
-
-/** One login from a chosen loopback source address (the whole of 127/8 is loopback on Linux). */
-function login(
-  port: number,
-  from: string,
-  email: string,
-  password: string,
-  headers: Record<string, string> = {},
-): Promise<Attempt> {
-  noteSecret(password);
-  const body = encodeJson(
-    new Map([
-      ['email', email],
-      ['password', password],
-    ]),
-  );
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress: from,
-        method: 'POST',
-        path: '/login',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close', ...headers },
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const retry = res.headers['retry-after'];
-          resolve({ status: res.statusCode ?? 0, retryAfter: retry === undefined ? null : Number(retry) });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const started: TemporaryBackend[] = [];
 after(async () => {
@@ -198,6 +155,187 @@ for (const engine of ENGINES)
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     });
+  });
+
+/** Windows so long that no test spans two (a new window would start the counts again). */
+const LONG_WINDOW = { loginLimitWindowSeconds: 10 ** 8 };
+
+/** The limits a backend starts with when none is set, in a long window. */
+const DEFAULTS = (({ loginLimitPerAccountAddress, loginLimitPerAddress, loginLimitPerAccount }) => ({
+  loginLimitPerAccountAddress,
+  loginLimitPerAddress,
+  loginLimitPerAccount,
+  ...LONG_WINDOW,
+}))(readSettings({} as NodeJS.ProcessEnv));
+
+/** How many answers had each status. */
+function tally(answers: Attempt[]): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const { status } of answers) out[status] = (out[status] ?? 0) + 1;
+  return out;
+}
+
+const atOnce = <T>(count: number, attempt: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: count }, (_, i) => attempt(i)));
+
+/** Asks for store B's employees over and over until stopped: the statuses and the slowest answer. */
+function probeEmployees(backend: Backend, token: string) {
+  let running = true;
+  const statuses: number[] = [];
+  let worst = 0;
+  const done = (async () => {
+    while (running) {
+      const start = performance.now();
+      statuses.push((await call(backend, 'GET', '/employees', { token })).status);
+      worst = Math.max(worst, performance.now() - start);
+    }
+  })();
+  return async () => {
+    running = false;
+    await done;
+    return { statuses, worst };
+  };
+}
+
+for (const engine of ENGINES)
+  describe(`login bursts on ${engine.name}, at the default limits`, () => {
+    test('200 wrong passwords at once, round after round: exactly the allowed checks, no 5xx, others served', async () => {
+      const databaseUrl = await engine.database();
+      const b = await limited(databaseUrl, DEFAULTS);
+      const tokenB = await loginAs(b, b.b);
+      for (let round = 0; round < 4; round++) {
+        const agent = await openConnections(b.port, `127.0.0.${20 + round}`, 200);
+        const stop = probeEmployees(b, tokenB);
+        const answers = await atOnce(200, () => login(b.port, agent, b.a.email, 'wrong password'));
+        const probe = await stop();
+        agent.destroy();
+        assert.deepEqual(
+          tally(answers),
+          { 401: DEFAULTS.loginLimitPerAccountAddress, 429: 200 - DEFAULTS.loginLimitPerAccountAddress },
+          `round ${round}`,
+        );
+        assert.ok(
+          probe.statuses.length > 0 && probe.statuses.every((status) => status === 200),
+          `round ${round}: ${probe.statuses}`,
+        );
+        // Generous: the figure to hold is in the login-burst benchmark.
+        assert.ok(probe.worst < 2000, `round ${round}: /employees took ${probe.worst} ms`);
+      }
+      if (databaseUrl !== undefined) {
+        const log = readFileSync(join((await sharedPostgres()).dir, 'server.log'), 'utf8');
+        assert.doesNotMatch(log, /deadlock/i);
+      }
+    });
+
+    test('right passwords at the same moment from one address all pass: 20, then 50', async () => {
+      const b = await limited(await engine.database(), DEFAULTS);
+      for (const count of [20, 50]) {
+        const agent = await openConnections(b.port, '127.0.0.30', count);
+        const answers = await atOnce(count, () => login(b.port, agent, b.a.email, b.password));
+        agent.destroy();
+        assert.deepEqual(tally(answers), { 200: count });
+      }
+      // They were no failures: the address still has all its wrong guesses left.
+      const wrong = await atOnce(20, () => login(b.port, '127.0.0.30', b.a.email, 'wrong password'));
+      assert.deepEqual(tally(wrong), {
+        401: DEFAULTS.loginLimitPerAccountAddress,
+        429: 20 - DEFAULTS.loginLimitPerAccountAddress,
+      });
+    });
+
+    test('50 staff of one shop, each with an account, logging in at once from its one address all pass', async () => {
+      const b = await limited(await engine.database(), DEFAULTS);
+      const staff = [];
+      for (let i = 0; i < 50; i++) {
+        const email = `staff${i}@store.test`;
+        await addUser(b.db, email, b.password, b.a.id);
+        staff.push(email);
+      }
+      // More than the address's limit at once: those past it wait for the others' checks.
+      assert.ok(staff.length > DEFAULTS.loginLimitPerAddress);
+      const agent = await openConnections(b.port, '127.0.0.33', staff.length);
+      const answers = await Promise.all(staff.map((email) => login(b.port, agent, email, b.password)));
+      agent.destroy();
+      assert.deepEqual(tally(answers), { 200: staff.length });
+    });
+
+    test('two processes on one database: right passwords all pass, wrong ones get exactly the allowed checks', async () => {
+      const b = await limited(await engine.database(), DEFAULTS);
+      const second = await startTemporaryBackend({ corsOrigin: ORIGIN, settings: DEFAULTS, share: b });
+      started.push(second);
+      const port = (i: number) => (i % 2 === 0 ? b.port : second.port);
+      const right = await atOnce(50, (i) => login(port(i), '127.0.0.31', b.a.email, b.password));
+      assert.deepEqual(tally(right), { 200: 50 });
+      const wrong = await atOnce(100, (i) => login(port(i), '127.0.0.32', b.a.email, 'wrong password'));
+      assert.deepEqual(tally(wrong), {
+        401: DEFAULTS.loginLimitPerAccountAddress,
+        429: 100 - DEFAULTS.loginLimitPerAccountAddress,
+      });
+    });
+
+    test('guesses from 101 addresses close the account to unknown addresses only', async () => {
+      const b = await limited(await engine.database(), DEFAULTS);
+      assert.equal((await login(b.port, OWNER, b.a.email, b.password)).status, 200);
+      const perAddress = DEFAULTS.loginLimitPerAccountAddress;
+      const answers: Attempt[] = [];
+      // 101 addresses of 127.0.1.0/24, ten at a time, each trying its whole allowance and one more.
+      for (let first = 1; first <= 101; first += 10) {
+        const addresses = Array.from({ length: Math.min(10, 102 - first) }, (_, i) => `127.0.1.${first + i}`);
+        const batch = await Promise.all(
+          addresses.map((from) =>
+            atOnce(perAddress + 1, () => login(b.port, from, b.a.email, 'wrong password')),
+          ),
+        );
+        answers.push(...batch.flat());
+      }
+      assert.deepEqual(tally(answers), {
+        401: DEFAULTS.loginLimitPerAccount,
+        429: answers.length - DEFAULTS.loginLimitPerAccount,
+      });
+      // The owner's address still gets in; a new one, the owner's own too, waits for the window.
+      assert.equal((await login(b.port, OWNER, b.a.email, b.password)).status, 200);
+      const elsewhere = await login(b.port, '127.0.2.1', b.a.email, b.password);
+      assert.equal(elsewhere.status, 429);
+      assert.ok(elsewhere.retryAfter! > 1);
+    });
+  });
+
+for (const engine of ENGINES)
+  describe(`the addresses an account is known at, on ${engine.name}`, () => {
+    test('only its few most recent are kept, and only as hashes', async () => {
+      const b = await limited(await engine.database(), LONG_WINDOW);
+      const homes = Array.from({ length: 7 }, (_, i) => `127.0.3.${i + 1}`);
+      for (const from of homes) assert.equal((await login(b.port, from, b.a.email, b.password)).status, 200);
+      // The ceiling of 8, reached from addresses of 3 guesses each.
+      for (const from of ['127.0.4.1', '127.0.4.2', '127.0.4.3'])
+        await statuses(3, () => login(b.port, from, b.a.email, 'x'));
+      const at = async (from: string) => (await login(b.port, from, b.a.email, b.password)).status;
+      assert.deepEqual(await Promise.all(homes.map(at)), [429, 429, 200, 200, 200, 200, 200]);
+      const kept = await b.db
+        .selectFrom('login_known_addresses' as never)
+        .selectAll()
+        .execute();
+      assert.equal(kept.length, 5);
+      assert.doesNotMatch(
+        JSON.stringify(kept, (_, v: unknown) => (typeof v === 'bigint' ? String(v) : v)),
+        /127\.0\./,
+      );
+    });
+  });
+
+for (const engine of ENGINES)
+  test(`attempts of a process that ended stop counting after their lease, on ${engine.name}`, async () => {
+    const limits = { ...LIMITS, ...LONG_WINDOW, loginLimitPerAccountAddress: 1 };
+    const b = await limited(await engine.database(), limits);
+    // A process that began an attempt and ended before it could tell how it went.
+    const lost = await new LoginLimiter(b.db, limits).begin(b.a.email, ATTACKER);
+    assert.equal(lost.retryAfter, 0);
+    // Another process, once the attempt's lease is over, may check a password again.
+    const later = new LoginLimiter(b.db, limits, () => Date.now() + 31_000);
+    const attempt = await later.begin(b.a.email, ATTACKER);
+    assert.equal(attempt.retryAfter, 0);
+    await attempt.end('failed');
+    assert.ok((await later.begin(b.a.email, ATTACKER)).retryAfter > 0);
   });
 
 describe('the address a login is counted under', () => {

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { decodeJson, encodeJson, type JsonObject } from '../../src/services/json';
+
+import { call, countTransactions, ENGINES, insertBody, loginAs, startBackend, type Backend } from './harness';
+
+/** An insert body whose amount is the given number text, exactly as a client might write it. */
+function bodyWithAmount(backend: Backend, amount: string): string {
+  const text = encodeJson(insertBody(backend.a, [['amount', 'AMOUNT']]));
+  return text.replace('"AMOUNT"', amount);
+}
+
+// Amounts are whole kip: a fraction is refused, never rounded, however many digits it takes to show.
+const REFUSED = [
+  '1.5',
+  '0.5',
+  '12500.000001',
+  '123456789012345.99999',
+  '999999999999999.99999',
+  '1.00000000000000001',
+  '1.2345e3',
+  '15e-1',
+];
+// A whole amount is accepted however it is written: the app writes 500.0.
+const ACCEPTED: [string, bigint][] = [
+  ['500.0', 500n],
+  ['12500', 12500n],
+  ['12500.000', 12500n],
+  ['1.5e1', 15n],
+  ['1000000000000000.0', 10n ** 15n],
+  ['123456789012345.0', 123456789012345n],
+];
+
+for (const engine of ENGINES)
+  describe(`insert amounts on ${engine.name}`, () => {
+    let backend: Backend;
+    let token: string;
+    before(async () => {
+      backend = await startBackend({ databaseUrl: await engine.database() });
+      token = await loginAs(backend, backend.a);
+    });
+    after(() => backend.close());
+
+    const insert = (amount: string) =>
+      call(backend, 'POST', '/transactions/insert', { token, body: bodyWithAmount(backend, amount) });
+
+    test('an amount with a fraction is a 400 that stores nothing', async () => {
+      for (const amount of REFUSED) {
+        const before = await countTransactions(backend);
+        const answer = await insert(amount);
+        assert.equal(answer.status, 400, amount);
+        assert.equal(await countTransactions(backend), before, amount);
+      }
+    });
+
+    test('a whole amount, floating or not, is stored exactly', async () => {
+      for (const [amount, stored] of ACCEPTED) {
+        assert.equal((await insert(amount)).status, 201, amount);
+        const list = await call(backend, 'GET', '/transactions', { token });
+        assert.equal(
+          ((decodeJson(list.text) as JsonObject[])[0] as JsonObject).get('amount'),
+          stored,
+          amount,
+        );
+      }
+    });
+
+    test('digits in the description are not taken for the amount', async () => {
+      const body = encodeJson(insertBody(backend.a, [['description', 'ລາຄາ 12.5 ແລະ 3.75']])).replace(
+        /"amount":[^,]+/,
+        '"amount":500.0',
+      );
+      assert.equal((await call(backend, 'POST', '/transactions/insert', { token, body })).status, 201);
+    });
+  });
