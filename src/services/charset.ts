@@ -80,20 +80,29 @@ export function charsetFor(contentType: string | null): Charset {
   return media.type === 'application' && media.subtype === 'json' ? 'UTF-8' : 'ISO-8859-1';
 }
 
-function decodeSingleByte(bytes: Uint8Array, charset: Charset): string {
+/** Bytes per piece of a decode: a piece takes a few ms on the slowest engine here. */
+const PIECE = 256 * 1024;
+/** Characters per String.fromCharCode call: engines bound the arguments of one call. */
+const CALL = 8192;
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
   let out = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    const chunk = bytes.subarray(start, start + 8192);
-    if (charset === 'US-ASCII') {
-      const bad = chunk.findIndex((b) => b > 0x7f);
-      if (bad >= 0) throw new CharsetDecodeError(charset, start + bad);
-    }
-    out += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
+  for (let at = start; at < end; at += CALL)
+    out += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(at + CALL, end)) as unknown as number[]);
   return out;
 }
 
-/** Strict UTF-8 for engines without TextDecoder. */
+function decodeSingleByte(bytes: Uint8Array, start: number, end: number, charset: Charset): string {
+  if (charset === 'US-ASCII') {
+    for (let at = start; at < end; at += CALL) {
+      const bad = bytes.subarray(at, Math.min(at + CALL, end)).findIndex((b) => b > 0x7f);
+      if (bad >= 0) throw new CharsetDecodeError(charset, at + bad);
+    }
+  }
+  return latin1(bytes, start, end);
+}
+
+/** Strict UTF-8, byte by byte: the reference, and the offset of the first bad byte. */
 function decodeUtf8Strict(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
@@ -134,15 +143,89 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
   return out + String.fromCharCode(...units);
 }
 
-export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
-  if (charset !== 'UTF-8') return decodeSingleByte(bytes, charset);
-  if (typeof TextDecoder === 'undefined') return decodeUtf8Strict(bytes);
+/**
+ * Strict UTF-8 from the engine's own code: escape() turns each byte of the Latin-1 form into %XX,
+ * and decodeURIComponent reads those as UTF-8, refusing overlong forms, surrogates and bad sequences,
+ * as strict decoding must. Both are native on every engine, unlike a loop over the bytes.
+ */
+const escapeBytes = (globalThis as { escape?: (text: string) => string }).escape;
+
+function decodeUtf8Piece(bytes: Uint8Array, start: number, end: number): string {
   try {
-    // ignoreBOM keeps a leading byte-order mark: the text is given back exactly as sent.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return decodeUtf8Strict(bytes);
+    return decodeURIComponent(escapeBytes!(latin1(bytes, start, end)));
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error;
+    // Throws with the offset of the first bad byte.
+    decodeUtf8Strict(bytes);
+    return decodeUtf8Strict(bytes.subarray(start, end));
   }
+}
+
+/**
+ * A TextDecoder of the engine's own. Hermes has none; the JavaScript one that Expo installs there is
+ * several times slower than the native pieces above.
+ */
+function nativeTextDecoder(): typeof TextDecoder | undefined {
+  if (typeof TextDecoder === 'undefined') return undefined;
+  const hermes = (globalThis as { HermesInternal?: unknown }).HermesInternal !== undefined;
+  return hermes && !/\[native code\]/.test(String(TextDecoder)) ? undefined : TextDecoder;
+}
+
+/** A decode under way, a piece at a time. */
+export interface Decoding {
+  /** Works until `deadline` (a Date.now() time) or the end; true when done. */
+  step(deadline: number): boolean;
+  /** The text once done. */
+  readonly text: string;
+}
+
+/** Starts decoding `bytes` strictly in `charset`; failures are thrown by step. */
+export function startDecoding(bytes: Uint8Array, charset: Charset): Decoding {
+  const Native = charset === 'UTF-8' ? nativeTextDecoder() : undefined;
+  // ignoreBOM keeps a leading byte-order mark: the text is given back exactly as sent.
+  const native = Native && new Native('utf-8', { fatal: true, ignoreBOM: true });
+  const noNative = charset === 'UTF-8' && native === undefined && escapeBytes === undefined;
+  let text = '';
+  let at = 0;
+  let done = false;
+  return {
+    step(deadline) {
+      while (!done) {
+        let end = Math.min(at + PIECE, bytes.length);
+        if (native) {
+          try {
+            text += native.decode(bytes.subarray(at, end), { stream: end < bytes.length });
+          } catch {
+            // The reference decoder says where.
+            text = decodeUtf8Strict(bytes);
+            end = bytes.length;
+          }
+        } else if (charset !== 'UTF-8') text += decodeSingleByte(bytes, at, end, charset);
+        else if (noNative) {
+          text = decodeUtf8Strict(bytes);
+          end = bytes.length;
+        } else {
+          // A piece ends before a lead byte, so that no character is cut; a longer run of
+          // continuation bytes is bad anyway and fails in its piece.
+          for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) end--;
+          text += decodeUtf8Piece(bytes, at, end);
+        }
+        at = end;
+        done = at >= bytes.length;
+        if (Date.now() >= deadline) break;
+      }
+      return done;
+    },
+    get text() {
+      return text;
+    },
+  };
+}
+
+export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
+  const decoding = startDecoding(bytes, charset);
+  decoding.step(Infinity);
+  return decoding.text;
 }
 
 /** The answer's text, decoded by its Content-Type. */

@@ -1,6 +1,7 @@
 import { backendBaseUrl } from '../config';
 
-import { decodeAnswerText } from './charset';
+import { charsetFor, decodeAnswerText, startDecoding } from './charset';
+import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from './json';
 
 /** Time from sending a request to its answer's headers. */
 export const HEADERS_TIMEOUT_MS = 30_000;
@@ -126,14 +127,19 @@ class Bounds {
   }
 }
 
-/** Reads the body whole, chunk by chunk, under the idle bound and the size bound. */
+/**
+ * Reads the body whole, chunk by chunk, under the idle bound and the size bound. A declared length
+ * of plain bytes gives the buffer at once, so that the chunks and their copy never live together.
+ */
 async function readBody(
   body: ReadableStream<Uint8Array> | null,
   bounds: Bounds,
   maxBytes: number,
+  declared: number | null,
 ): Promise<Uint8Array> {
   if (body === null) return new Uint8Array(0);
   const reader = body.getReader();
+  let whole = declared === null ? null : new Uint8Array(declared);
   const chunks: Uint8Array[] = [];
   let length = 0;
   try {
@@ -141,9 +147,15 @@ async function readBody(
       bounds.start('idle');
       const { done, value } = await bounds.race(reader.read());
       if (done) break;
+      if (length + value.byteLength > maxBytes) throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
+      if (whole !== null && length + value.byteLength <= whole.length) whole.set(value, length);
+      else {
+        // More than declared: the chunks are kept and joined at the end.
+        if (whole !== null) chunks.push(whole.subarray(0, length));
+        whole = null;
+        chunks.push(value);
+      }
       length += value.byteLength;
-      if (length > maxBytes) throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
-      chunks.push(value);
     }
   } catch (error) {
     void reader.cancel().catch(() => undefined);
@@ -151,6 +163,7 @@ async function readBody(
   } finally {
     bounds.stop('idle');
   }
+  if (whole !== null) return length === whole.length ? whole : whole.subarray(0, length);
   if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(length);
   let offset = 0;
@@ -250,13 +263,16 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
           continue;
         }
         const declared = Number(response.headers.get('content-length') ?? NaN);
+        const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
         if (declared > maxBytes) {
           void response.body?.cancel().catch(() => undefined);
           throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
         }
         let bytes: Uint8Array;
         try {
-          bytes = await readBody(response.body, bounds, maxBytes);
+          // A compressed answer's declared length is not that of the bytes the stream gives.
+          const plainLength = !encoded && Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+          bytes = await readBody(response.body, bounds, maxBytes, plainLength);
         } catch (error) {
           if (error instanceof NetworkError) throw error;
           if (bounds.expired) throw bounds.expired;
@@ -277,4 +293,14 @@ export type Exchange = ReturnType<typeof createExchange>;
 /** The answer as text, by its Content-Type's charset. */
 export function answerText(answer: HttpAnswer): string {
   return decodeAnswerText(answer.body, answer.contentType);
+}
+
+/**
+ * The answer read as JSON: its text decoded by its Content-Type, then read, both in slices with a
+ * return to the event loop between them, so that a long list never holds the thread for long.
+ */
+export async function answerJson(answer: HttpAnswer): Promise<JsonValue> {
+  const decoding = startDecoding(answer.body, charsetFor(answer.contentType));
+  while (!decoding.step(Date.now() + SLICE_MS)) await nextTurn();
+  return decodeJsonAsync(decoding.text);
 }
