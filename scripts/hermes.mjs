@@ -16,6 +16,8 @@ const require = createRequire(join(ROOT, 'package.json'));
 
 /** The VM that npm installs: hermes-engine-cli 0.12.0. */
 export const HERMES_CLI = join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+/** The compiler that the release build runs (`expo export` turns the bundle into bytecode with it). */
+export const APP_HERMESC = join(ROOT, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 /** Modules that give a bundle the globals a phone has beside the engine's own (Expo's TextDecoder, URL...). */
 export const PHONE_GLOBALS = join(ROOT, 'test/hermes/phone-globals.ts');
 const OUT_DIR = join(ROOT, 'node_modules/.cache/hermes-bundles');
@@ -24,16 +26,30 @@ const ENTRY_DIR = join(ROOT, '.expo/hermes-entries');
 
 const versions = new Map();
 
+function versionOf(binary) {
+  if (!versions.has(binary)) {
+    const result = spawnSync(binary, ['-version'], { encoding: 'utf8' });
+    const release = /Hermes release version: (\S+)/.exec(result.stdout ?? '');
+    const bytecode = /HBC bytecode version: (\d+)/.exec(result.stdout ?? '');
+    if (result.status !== 0 || !release || !bytecode)
+      throw new Error(`${binary} is not a Hermes VM or compiler (${result.error ?? result.status})`);
+    versions.set(binary, { release: release[1], bytecode: bytecode[1] });
+  }
+  return versions.get(binary);
+}
+
 /** The release of a Hermes VM, e.g. "0.12.0", read from its -version output. */
 export function hermesVersion(vm = defaultVm()) {
-  if (!versions.has(vm)) {
-    const result = spawnSync(vm, ['-version'], { encoding: 'utf8' });
-    const match = /Hermes release version: (\S+)/.exec(result.stdout ?? '');
-    if (result.status !== 0 || !match)
-      throw new Error(`${vm} is not a Hermes VM (${result.error ?? result.status})`);
-    versions.set(vm, match[1]);
-  }
-  return versions.get(vm);
+  return versionOf(vm).release;
+}
+
+/** The app's own compiler when its bytecode is the VM's, else the compiler that came with the VM. */
+function compilerFor(vm) {
+  if (existsSync(APP_HERMESC) && versionOf(APP_HERMESC).bytecode === versionOf(vm).bytecode)
+    return APP_HERMESC;
+  const beside = join(dirname(vm), 'hermesc');
+  if (existsSync(beside)) return beside;
+  throw new Error(`No Hermes compiler for the bytecode of ${vm}`);
 }
 
 /** The VM's short name for test titles: "hermes 0.12". */
@@ -41,10 +57,12 @@ export function hermesLabel(vm = defaultVm()) {
   return `hermes ${hermesVersion(vm).split('.').slice(0, 2).join('.')}`;
 }
 
-/** Whether a VM needs classes and block scoping lowered away (every release before 0.13 does). */
+/**
+ * Whether a VM needs classes, block scoping and async functions lowered away: the 0.x line has none of
+ * them; 1.0, the one that React Native 0.85 ships, has them all.
+ */
 export function needsLowering(vm = defaultVm()) {
-  const [major, minor] = hermesVersion(vm).split('.').map(Number);
-  return major === 0 && minor < 13;
+  return Number(hermesVersion(vm).split('.')[0]) < 1;
 }
 
 function defaultVm() {
@@ -76,16 +94,17 @@ export function hermesVms() {
  *   minify?: boolean,        // as the release build (default true)
  *   outFile?: string,        // default: under node_modules/.cache/hermes-bundles
  *   env?: Record<string, string>, // extra environment for the build (EXPO_PUBLIC_* settings are inlined)
+ *   moduleRegistry?: boolean, // keep each module's factory and path for fresh copies (default false)
  * }} [options]
  * @returns {Promise<string>}
  */
 export async function bundleForHermes(entry, options = {}) {
-  const { lower = true, phoneGlobals = false, minify = true, env = {} } = options;
+  const { lower = true, phoneGlobals = false, minify = true, env = {}, moduleRegistry = false } = options;
   const modules = [...(phoneGlobals ? [PHONE_GLOBALS] : []), ...[entry].flat()].map((file) =>
     isAbsolute(file) ? file : join(ROOT, file),
   );
   const key = createHash('sha256')
-    .update(JSON.stringify({ modules, lower, minify, env }))
+    .update(JSON.stringify({ modules, lower, minify, env, moduleRegistry }))
     .digest('hex')
     .slice(0, 16);
   let entryFile = modules[0];
@@ -99,7 +118,7 @@ export async function bundleForHermes(entry, options = {}) {
   mkdirSync(dirname(outFile), { recursive: true });
   // Metro runs in a process of its own: it keeps workers and caches that a test or benchmark process
   // should not carry.
-  const job = JSON.stringify({ entryFile, outFile, lower, minify });
+  const job = JSON.stringify({ entryFile, outFile, lower, minify, moduleRegistry });
   const { status, stderr } = await run(process.execPath, [fileURLToPath(import.meta.url), '--bundle', job], {
     cwd: ROOT,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', ...env },
@@ -116,14 +135,23 @@ function moduleSpecifier(from, file) {
 /**
  * Runs a bundle on a Hermes VM and gives what it printed and how it ended. `globals` are JSON values set on
  * globalThis before the bundle starts (for example `{ process: { env: { TZ } } }`, which Metro's prelude
- * keeps); `env` is the VM's environment (TZ sets its time zone).
+ * keeps); `env` is the VM's environment (TZ sets its time zone). With `bytecode` the bundle is first
+ * compiled with -O as the release build compiles it (by the app's own hermesc when the VM reads its
+ * bytecode), and the VM runs the bytecode; without it the VM compiles the source itself, lazily.
  * @param {string} bundlePath
  * @param {{ vm?: string, env?: Record<string, string>, globals?: Record<string, unknown>,
- *   vmArgs?: string[], timeoutMs?: number }} [options]
+ *   bytecode?: boolean, vmArgs?: string[], timeoutMs?: number }} [options]
  * @returns {Promise<{ stdout: string, stderr: string, status: number | null, signal: string | null, ms: number }>}
  */
 export async function runOnHermes(bundlePath, options = {}) {
-  const { vm = defaultVm(), env = {}, globals, vmArgs = [], timeoutMs = 5 * 60_000 } = options;
+  const {
+    vm = defaultVm(),
+    env = {},
+    globals,
+    bytecode = false,
+    vmArgs = [],
+    timeoutMs = 5 * 60_000,
+  } = options;
   let file = bundlePath;
   if (globals !== undefined) {
     const prelude = `Object.assign(globalThis, ${JSON.stringify(globals)});\n`;
@@ -131,8 +159,16 @@ export async function runOnHermes(bundlePath, options = {}) {
     file = bundlePath.replace(/(\.js)?$/, `.${hash}.js`);
     writeFileSync(file, prelude + readFileSync(bundlePath, 'utf8'));
   }
+  if (bytecode) {
+    const compiled = file.replace(/(\.js)?$/, `.${versionOf(vm).bytecode}.hbc`);
+    const result = await run(compilerFor(vm), ['-O', '-w', '-emit-binary', `-out=${compiled}`, file], {});
+    if (result.status !== 0) throw new Error(`Compiling ${file} failed:\n${result.stderr}`);
+    file = compiled;
+  }
   const started = performance.now();
-  const result = await run(vm, ['-w', ...vmArgs, file], { env: { ...process.env, ...env }, timeoutMs });
+  // Promise jobs run after each task, as on a phone; without the flag 0.12 runs them after every queued timer.
+  const args = ['-w', '-Xmicrotask-queue', ...vmArgs, file];
+  const result = await run(vm, args, { env: { ...process.env, ...env }, timeoutMs });
   return { ...result, ms: performance.now() - started };
 }
 
@@ -157,7 +193,7 @@ function run(command, args, { cwd, env, timeoutMs } = {}) {
   });
 }
 
-/** What 0.12 lacks of the syntax that babel-preset-expo leaves for today's Hermes. */
+/** What 0.12 lacks of the syntax that babel-preset-expo leaves for today's Hermes (async functions too). */
 function lowerForOldHermes(code) {
   const babel = require('@babel/core');
   return babel.transformSync(code, {
@@ -172,15 +208,41 @@ function lowerForOldHermes(code) {
       '@babel/plugin-transform-class-properties',
       '@babel/plugin-transform-classes',
       '@babel/plugin-transform-block-scoping',
+      '@babel/plugin-transform-async-to-generator',
     ],
   }).code;
 }
 
-async function bundleWithMetro({ entryFile, outFile, lower, minify }) {
+/**
+ * With a module registry the bundle keeps every module's factory (test/hermes/module-registry.js) and
+ * starts by naming each module's id by its path relative to the project, in `__hermesModulePaths`.
+ */
+function withModuleRegistry(config, paths) {
+  const { createModuleIdFactory, getPolyfills } = config.serializer;
+  return {
+    ...config,
+    serializer: {
+      ...config.serializer,
+      getPolyfills: (options) => [...getPolyfills(options), join(ROOT, 'test/hermes/module-registry.js')],
+      createModuleIdFactory: () => {
+        const idOf = createModuleIdFactory();
+        return (path) => {
+          const id = idOf(path);
+          paths[relative(ROOT, path).split('\\').join('/')] = id;
+          return id;
+        };
+      },
+    },
+  };
+}
+
+async function bundleWithMetro({ entryFile, outFile, lower, minify, moduleRegistry }) {
   const Metro = require('@expo/metro/metro');
   const { loadConfig } = require('@expo/metro/metro-config');
-  const config = await loadConfig({ cwd: ROOT, config: join(ROOT, 'metro.config.js') });
-  const raw = lower ? `${outFile}.metro.js` : outFile;
+  const paths = {};
+  let config = await loadConfig({ cwd: ROOT, config: join(ROOT, 'metro.config.js') });
+  if (moduleRegistry) config = withModuleRegistry(config, paths);
+  const raw = `${outFile}.metro.js`;
   await Metro.runBuild(
     { ...config, maxWorkers: 2, reporter: { update() {} } },
     {
@@ -195,7 +257,10 @@ async function bundleWithMetro({ entryFile, outFile, lower, minify }) {
       unstable_transformProfile: 'hermes-stable',
     },
   );
-  if (lower) writeFileSync(outFile, lowerForOldHermes(readFileSync(raw, 'utf8')));
+  let code = readFileSync(raw, 'utf8');
+  if (lower) code = lowerForOldHermes(code);
+  if (moduleRegistry) code = `globalThis.__hermesModulePaths = ${JSON.stringify(paths)};\n${code}`;
+  writeFileSync(outFile, code);
 }
 
 // node scripts/hermes.mjs --bundle JOB (used by bundleForHermes)
