@@ -188,9 +188,18 @@ function isFloatingText(token: string): boolean {
   return false;
 }
 
-/** The number texts outside strings, in document order, and the count of ":" there (one per member). */
-function scanNumbers(text: string): { tokens: string[]; colons: number } {
+interface NumberTexts {
+  tokens: string[];
+  /** "{" and "[" outside strings. */
+  containers: number;
+  /** ":" outside strings, one per member of the text. */
+  colons: number;
+}
+
+/** The number texts outside strings, in document order, and the count of containers there. */
+function scanNumbers(text: string): NumberTexts {
   const tokens: string[] = [];
+  let containers = 0;
   let colons = 0;
   const n = text.length;
   let i = 0;
@@ -200,6 +209,7 @@ function scanNumbers(text: string): { tokens: string[]; colons: number } {
     while (i < end) {
       const c = text.charCodeAt(i);
       if (c === 0x3a) colons++;
+      else if (c === 0x7b || c === 0x5b) containers++;
       else if (c === 0x2d || isDigit(c)) {
         const start = i;
         for (i++; i < end; i++) {
@@ -211,7 +221,7 @@ function scanNumbers(text: string): { tokens: string[]; colons: number } {
       }
       i++;
     }
-    if (quote < 0) return { tokens, colons };
+    if (quote < 0) return { tokens, containers, colons };
     // The closing quote is the first one not escaped by an odd run of reverse solidi.
     let close = text.indexOf('"', quote + 1);
     for (;;) {
@@ -307,8 +317,9 @@ function convertByValue(root: object): { value: JsonValue; containers: number } 
 }
 
 /** Converts JSON.parse's result, each number by its own text, met in document order. */
-function convertByText(root: object, { tokens, colons }: { tokens: string[]; colons: number }): JsonValue {
+function convertByText(root: object, { tokens, containers, colons }: NumberTexts): JsonValue {
   let next = 0;
+  let made = 0;
   let members = 0;
   const checkSyntax = ENGINE !== 'exact';
 
@@ -326,6 +337,7 @@ function convertByText(root: object, { tokens, colons }: { tokens: string[]; col
     }
     if (v === null) return null;
     if (depth >= MAX_DEPTH) throw STRICT;
+    made++;
     if (Array.isArray(v)) {
       const out: JsonValue[] = new Array(v.length);
       for (let i = 0; i < v.length; i++) out[i] = value(v[i], depth + 1);
@@ -342,8 +354,10 @@ function convertByText(root: object, { tokens, colons }: { tokens: string[]; col
   }
 
   const result = value(root, 0);
-  // Fewer members than ":" means a name came twice, and the walk skipped numbers of the text.
-  if (next !== tokens.length || members !== colons) throw STRICT;
+  // A value dropped for a later one of the same name may have held containers that the walk never met;
+  // and a name that came twice puts the walk's numbers out of the text's order.
+  if (next !== tokens.length || made !== containers) throw STRICT;
+  if (members !== colons && tokens.length > 0) throw STRICT;
   return result;
 }
 
