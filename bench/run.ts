@@ -14,6 +14,7 @@ import { decodeJson, type JsonObject } from '../src/services/json';
 import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
+import { vmDecodeFigures } from './decode-hermes';
 import { transactionList, transactionListText } from './records';
 import { median } from './stats.mjs';
 import { throttledListFigure } from './throttled-list';
@@ -60,6 +61,7 @@ async function decoding() {
   } finally {
     await browser?.close();
   }
+  await vmDecodeFigures(report, process.argv.includes('--no-hermes'));
   const small = transactionListText(10_000);
   const large = transactionListText(100_000);
   const [ours] = timeBoth(
