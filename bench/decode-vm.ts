@@ -1,8 +1,8 @@
 // The decoding figures, each against JSON.parse of the same text, alternated in the same run. Node calls
 // decodeBenchmarks itself; on a Hermes VM (bundled as the Android build bundles it, with the phone's
 // globals) the bundle runs it and prints one line.
-import { answerJson, type HttpAnswer } from '../src/services/exchange';
 import { decodeAnswerText } from '../src/services/charset';
+import { answerJson, type HttpAnswer } from '../src/services/exchange';
 import { decodeJson, decodeJsonStrict } from '../src/services/json';
 
 import { shopTransactionListText, transactionListText } from './records';
