@@ -51,6 +51,12 @@ const SHOP_DESCRIPTIONS: ((n: number, r: () => number) => string)[] = [
  * from 500 to millions, dates over two years, descriptions as typed (kip amounts such as 12.000 in them).
  */
 export function shopTransactionList(count: number): JsonValue[] {
+  const records: JsonValue[] = [];
+  shopRecords(count, (record) => records.push(record));
+  return records;
+}
+
+function shopRecords(count: number, take: (record: JsonValue) => void): void {
   let seed = 20241;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -58,24 +64,29 @@ export function shopTransactionList(count: number): JsonValue[] {
   };
   let id = 4_000_000 + count * 3;
   let time = Date.UTC(2026, 11, 1);
-  return Array.from({ length: count }, () => {
+  for (let i = 0; i < count; i++) {
     id -= 1 + Math.floor(random() * 3);
-    time -= Math.floor(random() * 6_000_000);
+    time -= Math.floor(random() * (60_000_000_000 / Math.max(count, 10_000)));
     const amount = 500 * Math.floor(1 + random() * (random() < 0.1 ? 20000 : 200));
     const describe = SHOP_DESCRIPTIONS[Math.floor(random() * SHOP_DESCRIPTIONS.length)];
-    return new Map<string, JsonValue>([
-      ['transaction_id', BigInt(id)],
-      ['employee_id', BigInt(1 + Math.floor(random() * 40))],
-      ['first_name', SHOP_NAMES[Math.floor(random() * SHOP_NAMES.length)]],
-      ['store_id', 1207n],
-      ['transaction_type', random() < 0.7 ? 'income' : 'expense'],
-      ['amount', BigInt(amount)],
-      ['transaction_date', new Date(time).toISOString()],
-      ['description', describe(amount, random)],
-    ]);
-  });
+    take(
+      new Map<string, JsonValue>([
+        ['transaction_id', BigInt(id)],
+        ['employee_id', BigInt(1 + Math.floor(random() * 40))],
+        ['first_name', SHOP_NAMES[Math.floor(random() * SHOP_NAMES.length)]],
+        ['store_id', 1207n],
+        ['transaction_type', random() < 0.7 ? 'income' : 'expense'],
+        ['amount', BigInt(amount)],
+        ['transaction_date', new Date(time).toISOString()],
+        ['description', describe(amount, random)],
+      ]),
+    );
+  }
 }
 
+/** The list's text, made a record at a time, so that a million records never live as values here. */
 export function shopTransactionListText(count: number): string {
-  return encodeJson(shopTransactionList(count));
+  const texts: string[] = [];
+  shopRecords(count, (record) => texts.push(encodeJson(record)));
+  return '[' + texts.join(',') + ']';
 }

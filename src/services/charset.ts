@@ -14,7 +14,7 @@ export class CharsetDecodeError extends Error {
   }
 }
 
-type Charset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
+export type Charset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
 
 // IANA names and aliases, lower-cased.
 const CHARSETS: Record<string, Charset> = {};
@@ -86,10 +86,12 @@ const PIECE = 256 * 1024;
 const CALL = 8192;
 
 function latin1(bytes: Uint8Array, start: number, end: number): string {
-  let out = '';
+  const parts: string[] = [];
   for (let at = start; at < end; at += CALL)
-    out += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(at + CALL, end)) as unknown as number[]);
-  return out;
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(at, Math.min(at + CALL, end)) as unknown as number[]),
+    );
+  return parts.join('');
 }
 
 function decodeSingleByte(bytes: Uint8Array, start: number, end: number, charset: Charset): string {
@@ -171,61 +173,50 @@ function nativeTextDecoder(): typeof TextDecoder | undefined {
   return hermes && !/\[native code\]/.test(String(TextDecoder)) ? undefined : TextDecoder;
 }
 
-/** A decode under way, a piece at a time. */
-export interface Decoding {
-  /** Works until `deadline` (a Date.now() time) or the end; true when done. */
-  step(deadline: number): boolean;
-  /** The text once done. */
-  readonly text: string;
-}
-
-/** Starts decoding `bytes` strictly in `charset`; failures are thrown by step. */
-export function startDecoding(bytes: Uint8Array, charset: Charset): Decoding {
+/**
+ * Decodes `bytes` strictly in `charset` a piece at a time: each call gives the text of the next piece,
+ * undefined at the end. A bad byte fails the call whose piece holds it, with its offset in `bytes`.
+ */
+export function textPieces(bytes: Uint8Array, charset: Charset): () => string | undefined {
   const Native = charset === 'UTF-8' ? nativeTextDecoder() : undefined;
   // ignoreBOM keeps a leading byte-order mark: the text is given back exactly as sent.
   const native = Native && new Native('utf-8', { fatal: true, ignoreBOM: true });
-  const noNative = charset === 'UTF-8' && native === undefined && escapeBytes === undefined;
-  let text = '';
+  const byteLoop = charset === 'UTF-8' && native === undefined && escapeBytes === undefined;
   let at = 0;
-  let done = false;
-  return {
-    step(deadline) {
-      while (!done) {
-        let end = Math.min(at + PIECE, bytes.length);
-        if (native) {
-          try {
-            text += native.decode(bytes.subarray(at, end), { stream: end < bytes.length });
-          } catch {
-            // The reference decoder says where.
-            text = decodeUtf8Strict(bytes);
-            end = bytes.length;
-          }
-        } else if (charset !== 'UTF-8') text += decodeSingleByte(bytes, at, end, charset);
-        else if (noNative) {
-          text = decodeUtf8Strict(bytes);
-          end = bytes.length;
-        } else {
-          // A piece ends before a lead byte, so that no character is cut; a longer run of
-          // continuation bytes is bad anyway and fails in its piece.
-          for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) end--;
-          text += decodeUtf8Piece(bytes, at, end);
-        }
-        at = end;
-        done = at >= bytes.length;
-        if (Date.now() >= deadline) break;
+  let started = false;
+  return () => {
+    if (at >= bytes.length && started) return undefined;
+    started = true;
+    let end = Math.min(at + PIECE, bytes.length);
+    let piece: string;
+    if (byteLoop) {
+      piece = decodeUtf8Strict(bytes);
+      end = bytes.length;
+    } else if (native) {
+      try {
+        piece = native.decode(bytes.subarray(at, end), { stream: end < bytes.length });
+      } catch {
+        // The reference decoder says where.
+        decodeUtf8Strict(bytes);
+        throw new CharsetDecodeError('UTF-8', at);
       }
-      return done;
-    },
-    get text() {
-      return text;
-    },
+    } else if (charset !== 'UTF-8') piece = decodeSingleByte(bytes, at, end, charset);
+    else {
+      // A piece ends before a lead byte, so that no character is cut; a longer run of continuation
+      // bytes is bad anyway and fails in its piece.
+      for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) end--;
+      piece = decodeUtf8Piece(bytes, at, end);
+    }
+    at = end;
+    return piece;
   };
 }
 
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
-  const decoding = startDecoding(bytes, charset);
-  decoding.step(Infinity);
-  return decoding.text;
+  const next = textPieces(bytes, charset);
+  const pieces: string[] = [];
+  for (let piece = next(); piece !== undefined; piece = next()) pieces.push(piece);
+  return pieces.length === 1 ? pieces[0] : pieces.join('');
 }
 
 /** The answer's text, decoded by its Content-Type. */

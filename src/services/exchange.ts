@@ -1,7 +1,8 @@
 import { backendBaseUrl } from '../config';
 
-import { charsetFor, decodeAnswerText, startDecoding } from './charset';
+import { charsetFor, decodeAnswerText, textPieces, type Charset } from './charset';
 import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from './json';
+import { startPieceReading } from './json-native';
 
 /** Time from sending a request to its answer's headers. */
 export const HEADERS_TIMEOUT_MS = 30_000;
@@ -147,7 +148,8 @@ async function readBody(
       bounds.start('idle');
       const { done, value } = await bounds.race(reader.read());
       if (done) break;
-      if (length + value.byteLength > maxBytes) throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
+      if (length + value.byteLength > maxBytes)
+        throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
       if (whole !== null && length + value.byteLength <= whole.length) whole.set(value, length);
       else {
         // More than declared: the chunks are kept and joined at the end.
@@ -295,12 +297,37 @@ export function answerText(answer: HttpAnswer): string {
   return decodeAnswerText(answer.body, answer.contentType);
 }
 
+/** The whole text, a piece at a time, with a return to the event loop between pieces. */
+async function wholeText(bytes: Uint8Array, charset: Charset): Promise<string> {
+  const next = textPieces(bytes, charset);
+  const pieces: string[] = [];
+  let deadline = Date.now() + SLICE_MS;
+  for (let piece = next(); piece !== undefined; piece = next()) {
+    pieces.push(piece);
+    if (Date.now() >= deadline) {
+      await nextTurn();
+      deadline = Date.now() + SLICE_MS;
+    }
+  }
+  return pieces.join('');
+}
+
 /**
- * The answer read as JSON: its text decoded by its Content-Type, then read, both in slices with a
- * return to the event loop between them, so that a long list never holds the thread for long.
+ * The answer read as JSON, as decodeJson(answerText(answer)) reads it, with a return to the event loop
+ * every few ms, so that a long list never holds the thread for long. A list is decoded and read a piece
+ * at a time: its whole text is never held beside its value. Any other answer is read whole.
  */
 export async function answerJson(answer: HttpAnswer): Promise<JsonValue> {
-  const decoding = startDecoding(answer.body, charsetFor(answer.contentType));
-  while (!decoding.step(Date.now() + SLICE_MS)) await nextTurn();
-  return decodeJsonAsync(decoding.text);
+  const charset = charsetFor(answer.contentType);
+  const next = textPieces(answer.body, charset);
+  const reading = startPieceReading();
+  let deadline = Date.now() + SLICE_MS;
+  for (let piece = next(); piece !== undefined; piece = next()) {
+    if (!reading.push(piece)) break;
+    if (Date.now() >= deadline) {
+      await nextTurn();
+      deadline = Date.now() + SLICE_MS;
+    }
+  }
+  return reading.finish() ?? decodeJsonAsync(await wholeText(answer.body, charset));
 }

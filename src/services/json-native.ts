@@ -40,6 +40,8 @@ const EXACT_BELOW = 1e15;
 const EXPONENT_FROM = 1e21;
 /** Characters of text per slice of a long array. */
 const SLICE = 32 * 1024;
+/** Characters of text that one JSON.parse may take at once when nothing asks for slices. */
+const WHOLE_UP_TO = 4 * 1024 * 1024;
 
 /** Small integers (ids above all) recur on every record: one bigint each. */
 const SMALL_INTEGERS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
@@ -62,7 +64,18 @@ function accepts(text: string): boolean {
 }
 
 /** Texts RFC 8259 forbids: number shapes first, then everything else an engine might let through. */
-export const NUMBER_PROBES = ['[-01]', '[1.]', '[-.5]', '[01]', '[.5]', '[+1]', '[1.e1]', '[0x1]', '[1e]', '[-]'];
+export const NUMBER_PROBES = [
+  '[-01]',
+  '[1.]',
+  '[-.5]',
+  '[01]',
+  '[.5]',
+  '[+1]',
+  '[1.e1]',
+  '[0x1]',
+  '[1e]',
+  '[-]',
+];
 const OTHER_PROBES = [
   '[1,]',
   '{"a":1,}',
@@ -399,10 +412,18 @@ export interface NativeReading {
   readonly value: JsonValue | undefined;
 }
 
-export function startNativeReading(text: string): NativeReading {
+/**
+ * Starts reading `text`. `sliced` reads a long top-level array a slice at a time, so that `step` can
+ * stop between slices; without it, only a text too long to hold twice over is sliced.
+ */
+export function startNativeReading(text: string, sliced = true): NativeReading {
   let done = false;
   let value: JsonValue | undefined;
-  if (text.length < 2 * SLICE || text.charCodeAt(0) !== 0x5b || text.indexOf('},{', SLICE) < 0) {
+  if (
+    text.length < (sliced ? 2 * SLICE : WHOLE_UP_TO) ||
+    text.charCodeAt(0) !== 0x5b ||
+    text.indexOf('},{', SLICE) < 0
+  ) {
     return {
       step() {
         if (!done) value = readWhole(text);
@@ -445,9 +466,56 @@ export function startNativeReading(text: string): NativeReading {
   };
 }
 
+/** Reads a text given a piece at a time, so that the whole text never has to be held. */
+export interface PieceReading {
+  /** Takes the next piece; false when the text cannot be read by pieces (it is then read whole). */
+  push(piece: string): boolean;
+  /** After the last piece: the strict reader's value, or undefined when only a whole reading can tell. */
+  finish(): JsonValue | undefined;
+}
+
+/**
+ * A top-level array read a slice at a time, each slice cut at the last "},{" that has come so far;
+ * anything else is declined at its first piece.
+ */
+export function startPieceReading(): PieceReading {
+  let buffer = '';
+  let from = -1;
+  let failed = false;
+  const elements: JsonValue[] = [];
+  const take = (slice: string): boolean => {
+    const part = readWhole(slice);
+    if (!Array.isArray(part)) return false;
+    for (let i = 0; i < part.length; i++) elements.push(part[i]);
+    return true;
+  };
+  return {
+    push(piece) {
+      if (failed) return false;
+      buffer += piece;
+      if (from < 0) {
+        if (buffer.length === 0) return true;
+        if (buffer.charCodeAt(0) !== 0x5b) return !(failed = true);
+        from = 1;
+      }
+      const cut = buffer.lastIndexOf('},{');
+      if (cut >= from) {
+        if (!take('[' + buffer.slice(from, cut + 1) + ']')) return !(failed = true);
+        buffer = buffer.slice(cut + 2);
+        from = 0;
+      }
+      return true;
+    },
+    finish() {
+      if (failed || from < 0 || !take('[' + buffer.slice(from))) return undefined;
+      return elements;
+    },
+  };
+}
+
 /** The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. */
 export function readJsonNative(text: string): JsonValue | undefined {
-  const reading = startNativeReading(text);
+  const reading = startNativeReading(text, false);
   reading.step(Infinity);
   return reading.value;
 }

@@ -1,4 +1,11 @@
-import { decodeJson, decodeJsonAsync, decodeJsonStrict, encodeJson, jsonTextForm, type JsonValue } from './json';
+import {
+  decodeJson,
+  decodeJsonAsync,
+  decodeJsonStrict,
+  encodeJson,
+  jsonTextForm,
+  type JsonValue,
+} from './json';
 import { NUMBER_PROBES, readJsonNative } from './json-native';
 
 /** Every case the readers are held to: each reader must give the same value, order and types included. */
@@ -232,7 +239,10 @@ describe("decodeJson gives exactly the strict reader's result", () => {
 
   test.each<[string, string]>([
     ...REJECTED.map((text): [string, string] => [JSON.stringify(text), text]),
-    ...ENGINE_LENIENT_NUMBERS.map((text): [string, string] => [`the number text ${JSON.stringify(text)}`, text]),
+    ...ENGINE_LENIENT_NUMBERS.map((text): [string, string] => [
+      `the number text ${JSON.stringify(text)}`,
+      text,
+    ]),
     ['a duplicate name whose first value nests past the limit', `{"a":${deep(1001)},"a":1}`],
     ['the same in a list', `[{"a":1},{"a":${deep(1000)},"a":1}]`],
     ['the same in a long list', longList({ 700: `{"a":${deep(1000)},"a":1}` })],

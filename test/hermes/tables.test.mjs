@@ -21,6 +21,7 @@ const FILES = [
   'src/services/json.test.ts',
   'src/services/session-store.test.ts',
   'src/services/exchange.test.ts',
+  'src/services/charset.test.ts',
 ];
 // As npm run test:jest: everything in Vientiane, the formats again in New York.
 const RUNS = [
