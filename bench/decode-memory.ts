@@ -1,13 +1,16 @@
 // Peak memory of turning a list answer's bytes into the list the screen shows, as the app does it
 // (answerJson: the text and the value in slices), for 100,000 and 1,000,000 transactions.
-// node --import tsx bench/decode-memory.ts [counts...]
-// Each count runs in a process of its own that starts from the answer's bytes, read from a file, so that
-// making the list does not count; the figure is the process's peak RSS above what it held with the bytes.
+// npm run bench:decode-memory [-- counts...]
+// In Node each count runs in a process of its own that starts from the answer's bytes, read from a file, so
+// that making the list does not count; the figure is the process's peak RSS above what it held with the
+// bytes. On each Hermes VM (bench/decode-memory-vm.ts) it is the peak of the heap's live bytes and the
+// bytes outside it, sampled at every turn of the event loop, above the answer's bytes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { bundleForHermes, hermesVms, runOnHermes } from '../scripts/hermes.mjs';
 import { answerJson, type HttpAnswer } from '../src/services/exchange';
 
 import { shopTransactionListText } from './records';
@@ -19,7 +22,11 @@ async function child(file: string) {
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().rss;
   const started = performance.now();
-  const list = (await answerJson({ status: 200, contentType: 'application/json', body } as HttpAnswer)) as unknown[];
+  const list = (await answerJson({
+    status: 200,
+    contentType: 'application/json',
+    body,
+  } as HttpAnswer)) as unknown[];
   const ms = performance.now() - started;
   const peak = process.resourceUsage().maxRSS * 1024;
   (globalThis as { gc?: () => void }).gc?.();
@@ -27,7 +34,33 @@ async function child(file: string) {
   console.log(JSON.stringify({ records: list.length, bytes: body.length, before, peak, held, ms }));
 }
 
-function main(counts: number[]) {
+async function onHermes(counts: number[]) {
+  for (const vm of hermesVms()) {
+    const bundle = await bundleForHermes('bench/decode-memory-vm.ts', {
+      lower: vm.lower,
+      phoneGlobals: true,
+    });
+    const run = await runOnHermes(bundle, {
+      vm: vm.path,
+      bytecode: true,
+      globals: { __counts: counts },
+      timeoutMs: 30 * 60_000,
+    });
+    for (const line of run.stdout.split('\n')) {
+      if (line.startsWith('##decode-memory-error')) throw new Error(`${vm.label}: ${line}`);
+      if (!line.startsWith('##decode-memory ')) continue;
+      const r = JSON.parse(line.slice('##decode-memory '.length)) as Record<string, number>;
+      console.log(
+        `${r.records.toLocaleString('en')} transactions, ${(r.bytes / MB).toFixed(0)} MiB answer, ${vm.label}: ` +
+          `peak ${(r.peak / MB).toFixed(0)} MiB above the bytes, list held ${(r.held / MB).toFixed(0)} MiB, ${(r.ms / 1000).toFixed(1)} s`,
+      );
+    }
+    if (run.status !== 0)
+      console.log(`${vm.label} ended with ${run.status ?? run.signal}: ${run.stderr.slice(-300)}`);
+  }
+}
+
+async function main(counts: number[]) {
   const dir = mkdtempSync(join(tmpdir(), 'vantor-decode-memory-'));
   try {
     for (const count of counts) {
@@ -35,7 +68,15 @@ function main(counts: number[]) {
       writeFileSync(file, shopTransactionListText(count));
       const run = spawnSync(
         process.execPath,
-        ['--expose-gc', '--max-old-space-size=12000', '--import', 'tsx', 'bench/decode-memory.ts', '--child', file],
+        [
+          '--expose-gc',
+          '--max-old-space-size=12000',
+          '--import',
+          'tsx',
+          'bench/decode-memory.ts',
+          '--child',
+          file,
+        ],
         { encoding: 'utf8' },
       );
       rmSync(file);
@@ -51,7 +92,14 @@ function main(counts: number[]) {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  await onHermes(counts);
 }
 
 if (process.argv[2] === '--child') void child(process.argv[3]);
-else main(process.argv.slice(2).map(Number).filter(Boolean).length ? process.argv.slice(2).map(Number) : [100_000, 1_000_000]);
+else {
+  const counts = process.argv.slice(2).map(Number).filter(Boolean);
+  main(counts.length ? counts : [100_000, 1_000_000]).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -11,10 +11,12 @@ export const IDLE_TIMEOUT_MS = 30_000;
 /** Ceiling on the whole exchange, redirects and body included: a 3 MB list needs a minute at 50 kB/s. */
 export const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
 /**
- * Largest answer body read. A list of a million transactions is about 234 MB, far more than a store
- * records in decades; past this an answer is a fault, and its text would near the engine's string limit.
+ * Largest answer body read: a list of about 200,000 transactions (240 B each). Turning one into the
+ * shown list peaks near 1 KB a transaction on Hermes beside the bytes, so this one keeps under about
+ * 250 MB, what a phone of 2 GB gives an app in the foreground; a longer list fails with its message
+ * instead of the app being killed for its memory.
  */
-export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
+export const MAX_ANSWER_BYTES = 48 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
