@@ -5,6 +5,7 @@ import { decodeAnswerText } from '../src/services/charset';
 import { answerJson, type HttpAnswer } from '../src/services/exchange';
 import { decodeJson, decodeJsonStrict } from '../src/services/json';
 
+import { collect } from './decode-timing';
 import { shopTransactionListText, transactionListText } from './records';
 
 declare const print: (line: string) => void;
@@ -24,9 +25,11 @@ async function alternate(runs: number, a: () => unknown, b: () => unknown): Prom
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < runs + 2; i++) {
+    collect();
     let start = now();
     await a();
     const da = now() - start;
+    collect();
     start = now();
     b();
     const db = now() - start;

@@ -281,7 +281,13 @@ async function browserFigures() {
       'ratio <= 1.5',
     );
     report('JS heap with the list shown, 10,000 transactions (vs 10)', big.heap, small.heap, 'MB');
-    report('longest task, login tap to first card, 10,000 transactions (vs the bound)', big.longTask, 50, 'ms', 'at most 50 ms');
+    report(
+      'longest task, login tap to first card, 10,000 transactions (vs 10)',
+      big.longTask,
+      small.longTask,
+      'ms',
+      'at most 50 ms',
+    );
   } finally {
     await browser.close();
     web.close();
