@@ -181,7 +181,6 @@ function hasExponents(text: string): boolean {
     const sign = text.charCodeAt(end);
     if (sign === 0x2b || sign === 0x2d) end++;
     if (end < digitsEnd(text, end) && mayBeNumber(text, start, digitsEnd(text, end))) return true;
-    EXPONENT.lastIndex = m.index + 1;
   }
   return false;
 }
@@ -209,7 +208,7 @@ interface NumberTexts {
   colons: number;
 }
 
-/** The number texts outside strings, in document order, and the count of containers there. */
+/** The number texts outside strings, in document order, and the containers and members there. */
 function scanNumbers(text: string): NumberTexts {
   const tokens: string[] = [];
   let containers = 0;
