@@ -36,6 +36,11 @@ async function child(file: string) {
 
 async function onHermes(counts: number[]) {
   for (const vm of hermesVms()) {
+    // 0.12 updates its heap statistics only at a collection, and runs out of its heap on a million.
+    if (vm.lower && counts.some((count) => count > 300_000)) {
+      console.log(`${vm.label}: left out (its heap statistics move only at a collection)`);
+      continue;
+    }
     const bundle = await bundleForHermes('bench/decode-memory-vm.ts', {
       lower: vm.lower,
       phoneGlobals: true,
