@@ -1,5 +1,5 @@
 import { decodeAnswerText, decodeBytes } from './charset';
-import { answerJson, type HttpAnswer } from './exchange';
+import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
 import { decodeJson, type JsonValue } from './json';
 
 /** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
@@ -102,7 +102,11 @@ const records = (count: number, at: Record<number, string> = {}) =>
 describe('answerJson reads an answer as decodeJson of its text does', () => {
   test.each<[string, string, string | null]>([
     ['a long list', records(6000), 'application/json'],
-    ['a long list with a nested and a duplicate record', records(6000, { 10: '{"a":{"b":[1.0]},"a":2}' }), null],
+    [
+      'a long list with a nested and a duplicate record',
+      records(6000, { 10: '{"a":{"b":[1.0]},"a":2}' }),
+      null,
+    ],
     ['a long list in ISO-8859-1', records(6000).replace(/[^\x00-\xff]/g, 'x'), 'text/plain'],
     ['a list with white space around', ` ${records(3000)}\n`, 'application/json'],
     ['an object', '{"token":"t","store_id":7,"store_name":"ຮ້ານ"}', 'application/json'],
@@ -128,5 +132,54 @@ describe('answerJson reads an answer as decodeJson of its text does', () => {
 
   test('a Content-Type that is not a media type fails before any reading', async () => {
     await expect(answerJson(answer(utf8('[]'), 'json'))).rejects.toThrow('Invalid media type: "json"');
+  });
+});
+
+describe('answer bodies', () => {
+  /** A fetch whose answer declares `headers` and streams `chunks`. */
+  const exchangeOver = (headers: Record<string, string>, chunks: string[]) =>
+    createExchange(
+      (async () => ({
+        status: 200,
+        headers: {
+          get: (name: string) =>
+            ({ 'content-type': 'application/json', ...headers })[name.toLowerCase()] ?? null,
+        },
+        // A stream reader of its own: Hermes has no ReadableStream.
+        body: {
+          getReader: () => {
+            let next = 0;
+            return {
+              read: async () =>
+                next < chunks.length ? { done: false, value: utf8(chunks[next++]) } : { done: true },
+              cancel: async () => undefined,
+            };
+          },
+        },
+      })) as unknown as Parameters<typeof createExchange>[0],
+      'manual',
+    );
+  const request = { method: 'GET', path: '/transactions', headers: [] } as const;
+
+  test.each<[string, Record<string, string>]>([
+    ['its own length', { 'content-length': '11' }],
+    ['less than it holds', { 'content-length': '5' }],
+    ['more than it holds', { 'content-length': '40' }],
+    ['a compressed length', { 'content-length': '3', 'content-encoding': 'br' }],
+    ['no length', {}],
+  ])('an answer declaring %s gives its bytes as sent', async (_name, headers) => {
+    const answer = await exchangeOver(headers, ['[1,', '"ກ"', ',3]'])(
+      { ...request, headers: [] },
+      { baseUrl: 'http://backend' },
+    );
+    expect(answerText(answer)).toBe('[1,"ກ",3]');
+    expect(shape(await answerJson(answer))).toBe('[1n,"ກ",3n]');
+  });
+
+  test('an answer past the bound fails with its message, whatever it declares', async () => {
+    const exchange = exchangeOver({ 'content-length': '4' }, ['[1,2', ',3,4]']);
+    await expect(
+      exchange({ ...request, headers: [] }, { baseUrl: 'http://b', maxAnswerBytes: 8 }),
+    ).rejects.toThrow('Answer larger than 8 bytes');
   });
 });

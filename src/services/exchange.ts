@@ -13,8 +13,8 @@ export const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
 /**
  * Largest answer body read: a list of about 200,000 transactions (240 B each). Turning one into the
  * shown list peaks near 1 KB a transaction on Hermes beside the bytes, so this one keeps under about
- * 250 MB, what a phone of 2 GB gives an app in the foreground; a longer list fails with its message
- * instead of the app being killed for its memory.
+ * 250 MB, a share that a phone of 2 GB can give an app in the foreground; a longer list fails with its
+ * message instead of the app being killed for its memory.
  */
 export const MAX_ANSWER_BYTES = 48 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
