@@ -40,8 +40,6 @@ const EXACT_BELOW = 1e15;
 const EXPONENT_FROM = 1e21;
 /** Characters of text per slice of a long array. */
 const SLICE = 32 * 1024;
-/** Characters of text that one JSON.parse may take at once when nothing asks for slices. */
-const WHOLE_UP_TO = 4 * 1024 * 1024;
 
 /** Small integers (ids above all) recur on every record: one bigint each. */
 const SMALL_INTEGERS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
@@ -411,18 +409,11 @@ export interface NativeReading {
   readonly value: JsonValue | undefined;
 }
 
-/**
- * Starts reading `text`. `sliced` reads a long top-level array a slice at a time, so that `step` can
- * stop between slices; without it, only a text too long to hold twice over is sliced.
- */
-export function startNativeReading(text: string, sliced = true): NativeReading {
+/** Starts reading `text`, a long top-level array a slice at a time, so that `step` can stop between slices. */
+export function startNativeReading(text: string): NativeReading {
   let done = false;
   let value: JsonValue | undefined;
-  if (
-    text.length < (sliced ? 2 * SLICE : WHOLE_UP_TO) ||
-    text.charCodeAt(0) !== 0x5b ||
-    text.indexOf('},{', SLICE) < 0
-  ) {
+  if (text.length < 2 * SLICE || text.charCodeAt(0) !== 0x5b || text.indexOf('},{', SLICE) < 0) {
     return {
       step() {
         if (!done) value = readWhole(text);
@@ -514,7 +505,7 @@ export function startPieceReading(): PieceReading {
 
 /** The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. */
 export function readJsonNative(text: string): JsonValue | undefined {
-  const reading = startNativeReading(text, false);
+  const reading = startNativeReading(text);
   reading.step(Infinity);
   return reading.value;
 }
