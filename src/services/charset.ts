@@ -81,7 +81,7 @@ export function charsetFor(contentType: string | null): Charset {
 }
 
 /** Bytes per piece of a decode: a piece takes a few ms on the slowest engine here. */
-const PIECE = 256 * 1024;
+const PIECE = 64 * 1024;
 /** Characters per String.fromCharCode call: engines bound the arguments of one call. */
 const CALL = 8192;
 

@@ -28,7 +28,7 @@ export function decodeJson(text: string): JsonValue {
 }
 
 /** Work between two returns to the event loop, in ms, when reading in slices. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 5;
 
 /** Gives the event loop a turn: timers, input and drawing run before the next slice. */
 export function nextTurn(): Promise<void> {
