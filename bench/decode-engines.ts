@@ -6,14 +6,14 @@ import type { Browser } from 'playwright-core';
 import { decodeJson, decodeJsonStrict } from '../src/services/json';
 
 import { timeDecoding, type DecodeTimes } from './decode-timing';
-import { transactionListText } from './records';
+import { shopTransactionListText, transactionListText } from './records';
 
 type Report = (name: string, value: number, reference: number, unit: string, goal?: string) => void;
 
 const RECORDS = 10_000;
 const RUNS = 51;
 
-async function inChromium(browser: Browser): Promise<DecodeTimes> {
+async function inChromium(browser: Browser): Promise<[DecodeTimes, DecodeTimes]> {
   const bundle = await build({
     entryPoints: ['bench/decode-entry.ts'],
     bundle: true,
@@ -25,8 +25,8 @@ async function inChromium(browser: Browser): Promise<DecodeTimes> {
   try {
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     return (await page.evaluate(
-      `(() => { const b = globalThis.decodeBench; return b.timeDecoding(b.transactionListText(${RECORDS}), ${RUNS}, b); })()`,
-    )) as DecodeTimes;
+      `(() => { const b = globalThis.decodeBench; return [b.transactionListText, b.shopTransactionListText].map((list) => b.timeDecoding(list(${RECORDS}), ${RUNS}, b)); })()`,
+    )) as [DecodeTimes, DecodeTimes];
   } finally {
     await page.close();
   }
@@ -34,28 +34,35 @@ async function inChromium(browser: Browser): Promise<DecodeTimes> {
 
 /** Reports decodeJson and the strict reader against JSON.parse in Node and, given a browser, in Chromium. */
 export async function decodeFigures(report: Report, browser: Browser | null): Promise<void> {
-  const engines: [string, DecodeTimes, string][] = [
+  const readers = { decodeJson, decodeJsonStrict };
+  const engines: [string, [DecodeTimes, DecodeTimes]][] = [
     [
       'Node',
-      timeDecoding(transactionListText(RECORDS), RUNS, { decodeJson, decodeJsonStrict }),
-      'ratio <= 2.5',
+      [
+        timeDecoding(transactionListText(RECORDS), RUNS, readers),
+        timeDecoding(shopTransactionListText(RECORDS), RUNS, readers),
+      ],
     ],
   ];
-  if (browser !== null) engines.push(['Chromium', await inChromium(browser), 'ratio <= 2']);
-  for (const [engine, times, goal] of engines) {
+  if (browser !== null) engines.push(['Chromium', await inChromium(browser)]);
+  for (const [engine, [tidy, shop]] of engines) {
     report(
-      `decode 10,000 records in ${engine} (decodeJson vs JSON.parse)`,
-      times.decodeJson,
-      times.parseBesideDecodeJson,
+      `decode 10,000 tidy records in ${engine} (decodeJson vs JSON.parse)`,
+      tidy.decodeJson,
+      tidy.parseBesideDecodeJson,
       'ms',
-      goal,
     );
-  }
-  for (const [engine, times] of engines) {
     report(
-      `decode 10,000 records in ${engine}, strict reader alone (vs JSON.parse)`,
-      times.strict,
-      times.parseBesideStrict,
+      `decode 10,000 records as shops write them in ${engine} (decodeJson vs JSON.parse)`,
+      shop.decodeJson,
+      shop.parseBesideDecodeJson,
+      'ms',
+      'ratio <= 2, goal 1.5',
+    );
+    report(
+      `the same, strict reader alone, in ${engine} (vs JSON.parse)`,
+      shop.strict,
+      shop.parseBesideStrict,
       'ms',
     );
   }

@@ -2,6 +2,8 @@
 import { decodeJson, decodeJsonStrict } from '../src/services/json';
 
 import { timeDecoding } from './decode-timing';
-import { transactionListText } from './records';
+import { shopTransactionListText, transactionListText } from './records';
 
-Object.assign(globalThis, { decodeBench: { decodeJson, decodeJsonStrict, transactionListText, timeDecoding } });
+Object.assign(globalThis, {
+  decodeBench: { decodeJson, decodeJsonStrict, transactionListText, shopTransactionListText, timeDecoding },
+});

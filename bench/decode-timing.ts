@@ -10,14 +10,19 @@ export interface DecodeTimes {
   parseBesideStrict: number;
 }
 
+/** A full collection where the engine offers one, so that no run pays for the garbage of the one before. */
+export const collect: () => void = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
 /** Runs `a` and `b` alternately so that both see the same machine; the first runs warm the engine up. */
 function alternate(runs: number, a: () => unknown, b: () => unknown): [number, number] {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
+    collect();
     let start = performance.now();
     a();
     const da = performance.now() - start;
+    collect();
     start = performance.now();
     b();
     const db = performance.now() - start;

@@ -14,6 +14,7 @@ import { decodeJson, type JsonObject } from '../src/services/json';
 import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
+import { vmDecodeFigures } from './decode-hermes';
 import { transactionList, transactionListText } from './records';
 import { median } from './stats.mjs';
 import { throttledListFigure } from './throttled-list';
@@ -60,6 +61,7 @@ async function decoding() {
   } finally {
     await browser?.close();
   }
+  await vmDecodeFigures(report, process.argv.includes('--no-hermes'));
   const small = transactionListText(10_000);
   const large = transactionListText(100_000);
   const [ours] = timeBoth(
@@ -129,6 +131,15 @@ function nativeFigures() {
     'KB',
   );
 }
+
+/** Long tasks (the Long Tasks API) from the login tap on: `longestTaskSinceTap()` gives the longest. */
+const longTasksScript = `(() => {
+  let tap = Infinity;
+  const tasks = [];
+  addEventListener('pointerdown', () => { tap = performance.now(); }, true);
+  new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+  globalThis.longestTaskSinceTap = () => Math.max(0, ...tasks.filter((t) => t.startTime + t.duration >= tap).map((t) => t.duration));
+})()`;
 
 async function browserFigures() {
   const { launchBrowser, phoneContext, webOrigin, webPort } = await import('../e2e/browser');
@@ -240,9 +251,11 @@ async function browserFigures() {
     const openList = async (email: string) => {
       const times: number[] = [];
       let heap = 0;
+      let longTask = 0;
       for (let i = 0; i < 5; i++) {
         const context = await phoneContext(browser);
         const page = await context.newPage();
+        await page.addInitScript(longTasksScript);
         await page.goto(webOrigin);
         await page.getByLabel('ອີເມວ').fill(email);
         await page.getByLabel('ລະຫັດຜ່ານ').fill(backend.password);
@@ -250,12 +263,13 @@ async function browserFigures() {
         await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
         await page.getByTestId('transaction-card').first().waitFor();
         times.push(Date.now() - start);
+        longTask = Math.max(longTask, (await page.evaluate('longestTaskSinceTap()')) as number);
         const cdp = await context.newCDPSession(page);
         await cdp.send('HeapProfiler.collectGarbage');
         heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 1024;
         await context.close();
       }
-      return { time: median(times), heap };
+      return { time: median(times), heap, longTask };
     };
     const big = await openList(bigStore);
     const small = await openList(smallStore);
@@ -267,6 +281,13 @@ async function browserFigures() {
       'ratio <= 1.5',
     );
     report('JS heap with the list shown, 10,000 transactions (vs 10)', big.heap, small.heap, 'MB');
+    report(
+      'longest task, login tap to first card, 10,000 transactions (vs 10)',
+      big.longTask,
+      small.longTask,
+      'ms',
+      'at most 50 ms',
+    );
   } finally {
     await browser.close();
     web.close();

@@ -1,6 +1,7 @@
 import { BackendFailure } from '../services/backend-failure';
-import { answerText, exchange } from '../services/http';
-import { decodeJson, isJsonObject, type JsonObject } from '../services/json';
+import { answerJson } from '../services/exchange';
+import { exchange } from '../services/http';
+import { isJsonObject, type JsonObject } from '../services/json';
 import { SessionStore } from '../services/session-store';
 
 /** An employee of the store, offered in the create form's drop-down. */
@@ -29,7 +30,7 @@ export async function fetchEmployees(): Promise<Employee[]> {
     headers: [['Authorization', `Bearer ${token}`]],
   });
   if (answer.status !== 200) throw new BackendFailure('ບໍ່ສາມາດເອົາຂໍ້ມູນພະນັກງານໄດ້');
-  const list = decodeJson(answerText(answer));
+  const list = await answerJson(answer);
   if (!Array.isArray(list)) throw new TypeError('Expected the employee list to be a JSON array');
   return list.map((element) => {
     if (!isJsonObject(element)) throw new TypeError('Expected each employee to be a JSON object');

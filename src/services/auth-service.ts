@@ -1,6 +1,7 @@
 import { BackendFailure } from './backend-failure';
-import { answerText, exchange } from './http';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from './json';
+import { answerJson } from './exchange';
+import { exchange } from './http';
+import { encodeJson, isJsonObject, type JsonObject } from './json';
 import { SessionStore } from './session-store';
 
 export class AuthService {
@@ -20,7 +21,7 @@ export class AuthService {
     if (answer.status === 401) throw new BackendFailure('Unauthorized: Invalid email or password');
     if (answer.status !== 200) throw new BackendFailure(`Login failed: ${answer.status}`);
 
-    const body = decodeJson(answerText(answer));
+    const body = await answerJson(answer);
     if (!isJsonObject(body)) throw new TypeError('Expected the login answer to be a JSON object');
     const token = body.get('token');
     const storeId = body.get('store_id');

@@ -14,7 +14,7 @@ export class CharsetDecodeError extends Error {
   }
 }
 
-type Charset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
+export type Charset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
 
 // IANA names and aliases, lower-cased.
 const CHARSETS: Record<string, Charset> = {};
@@ -80,20 +80,31 @@ export function charsetFor(contentType: string | null): Charset {
   return media.type === 'application' && media.subtype === 'json' ? 'UTF-8' : 'ISO-8859-1';
 }
 
-function decodeSingleByte(bytes: Uint8Array, charset: Charset): string {
-  let out = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    const chunk = bytes.subarray(start, start + 8192);
-    if (charset === 'US-ASCII') {
-      const bad = chunk.findIndex((b) => b > 0x7f);
-      if (bad >= 0) throw new CharsetDecodeError(charset, start + bad);
-    }
-    out += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
-  return out;
+/** Bytes per piece of a decode: a piece takes a few ms on the slowest engine here. */
+const PIECE = 64 * 1024;
+/** Characters per String.fromCharCode call: engines bound the arguments of one call. */
+const CALL = 8192;
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  const parts: string[] = [];
+  for (let at = start; at < end; at += CALL)
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(at, Math.min(at + CALL, end)) as unknown as number[]),
+    );
+  return parts.join('');
 }
 
-/** Strict UTF-8 for engines without TextDecoder. */
+function decodeSingleByte(bytes: Uint8Array, start: number, end: number, charset: Charset): string {
+  if (charset === 'US-ASCII') {
+    for (let at = start; at < end; at += CALL) {
+      const bad = bytes.subarray(at, Math.min(at + CALL, end)).findIndex((b) => b > 0x7f);
+      if (bad >= 0) throw new CharsetDecodeError(charset, at + bad);
+    }
+  }
+  return latin1(bytes, start, end);
+}
+
+/** Strict UTF-8, byte by byte: the reference, and the offset of the first bad byte. */
 function decodeUtf8Strict(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
@@ -134,15 +145,78 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
   return out + String.fromCharCode(...units);
 }
 
-export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
-  if (charset !== 'UTF-8') return decodeSingleByte(bytes, charset);
-  if (typeof TextDecoder === 'undefined') return decodeUtf8Strict(bytes);
+/**
+ * Strict UTF-8 from the engine's own code: escape() turns each byte of the Latin-1 form into %XX,
+ * and decodeURIComponent reads those as UTF-8, refusing overlong forms, surrogates and bad sequences,
+ * as strict decoding must. Both are native on every engine, unlike a loop over the bytes.
+ */
+const escapeBytes = (globalThis as { escape?: (text: string) => string }).escape;
+
+function decodeUtf8Piece(bytes: Uint8Array, start: number, end: number): string {
   try {
-    // ignoreBOM keeps a leading byte-order mark: the text is given back exactly as sent.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return decodeUtf8Strict(bytes);
+    return decodeURIComponent(escapeBytes!(latin1(bytes, start, end)));
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error;
+    // Throws with the offset of the first bad byte.
+    decodeUtf8Strict(bytes);
+    return decodeUtf8Strict(bytes.subarray(start, end));
   }
+}
+
+/**
+ * A TextDecoder of the engine's own. Hermes has none; the JavaScript one that Expo installs there is
+ * several times slower than the native pieces above.
+ */
+function nativeTextDecoder(): typeof TextDecoder | undefined {
+  if (typeof TextDecoder === 'undefined') return undefined;
+  const hermes = (globalThis as { HermesInternal?: unknown }).HermesInternal !== undefined;
+  return hermes && !/\[native code\]/.test(String(TextDecoder)) ? undefined : TextDecoder;
+}
+
+/**
+ * Decodes `bytes` strictly in `charset` a piece at a time: each call gives the text of the next piece,
+ * undefined at the end. A bad byte fails the call whose piece holds it, with its offset in `bytes`.
+ */
+export function textPieces(bytes: Uint8Array, charset: Charset): () => string | undefined {
+  const Native = charset === 'UTF-8' ? nativeTextDecoder() : undefined;
+  // ignoreBOM keeps a leading byte-order mark: the text is given back exactly as sent.
+  const native = Native && new Native('utf-8', { fatal: true, ignoreBOM: true });
+  const byteLoop = charset === 'UTF-8' && native === undefined && escapeBytes === undefined;
+  let at = 0;
+  let started = false;
+  return () => {
+    if (at >= bytes.length && started) return undefined;
+    started = true;
+    let end = Math.min(at + PIECE, bytes.length);
+    let piece: string;
+    if (byteLoop) {
+      piece = decodeUtf8Strict(bytes);
+      end = bytes.length;
+    } else if (native) {
+      try {
+        piece = native.decode(bytes.subarray(at, end), { stream: end < bytes.length });
+      } catch {
+        // The reference decoder says where.
+        decodeUtf8Strict(bytes);
+        throw new CharsetDecodeError('UTF-8', at);
+      }
+    } else if (charset !== 'UTF-8') piece = decodeSingleByte(bytes, at, end, charset);
+    else {
+      // A piece ends before a lead byte, so that no character is cut; a longer run of continuation
+      // bytes is bad anyway and fails in its piece.
+      for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) end--;
+      piece = decodeUtf8Piece(bytes, at, end);
+    }
+    at = end;
+    return piece;
+  };
+}
+
+export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
+  const next = textPieces(bytes, charset);
+  const pieces: string[] = [];
+  for (let piece = next(); piece !== undefined; piece = next()) pieces.push(piece);
+  return pieces.length === 1 ? pieces[0] : pieces.join('');
 }
 
 /** The answer's text, decoded by its Content-Type. */

@@ -1,6 +1,8 @@
 import { backendBaseUrl } from '../config';
 
-import { decodeAnswerText } from './charset';
+import { charsetFor, decodeAnswerText, textPieces, type Charset } from './charset';
+import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from './json';
+import { startPieceReading } from './json-native';
 
 /** Time from sending a request to its answer's headers. */
 export const HEADERS_TIMEOUT_MS = 30_000;
@@ -9,10 +11,12 @@ export const IDLE_TIMEOUT_MS = 30_000;
 /** Ceiling on the whole exchange, redirects and body included: a 3 MB list needs a minute at 50 kB/s. */
 export const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
 /**
- * Largest answer body read. A list of a million transactions is about 234 MB, far more than a store
- * records in decades; past this an answer is a fault, and its text would near the engine's string limit.
+ * Largest answer body read: a list of about 200,000 transactions (240 B each). Turning one into the
+ * shown list peaks near 1 KB a transaction on Hermes beside the bytes, so this one keeps under about
+ * 250 MB, a share that a phone of 2 GB can give an app in the foreground; a longer list fails with its
+ * message instead of the app being killed for its memory.
  */
-export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
+export const MAX_ANSWER_BYTES = 48 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -128,14 +132,19 @@ class Bounds {
   }
 }
 
-/** Reads the body whole, chunk by chunk, under the idle bound and the size bound. */
+/**
+ * Reads the body whole, chunk by chunk, under the idle bound and the size bound. A declared length
+ * of plain bytes gives the buffer at once, so that the chunks and their copy never live together.
+ */
 async function readBody(
   body: ReadableStream<Uint8Array> | null,
   bounds: Bounds,
   maxBytes: number,
+  declared: number | null,
 ): Promise<Uint8Array> {
   if (body === null) return new Uint8Array(0);
   const reader = body.getReader();
+  let whole = declared === null ? null : new Uint8Array(declared);
   const chunks: Uint8Array[] = [];
   let length = 0;
   try {
@@ -143,9 +152,16 @@ async function readBody(
       bounds.start('idle');
       const { done, value } = await bounds.race(reader.read());
       if (done) break;
+      if (length + value.byteLength > maxBytes)
+        throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
+      if (whole !== null && length + value.byteLength <= whole.length) whole.set(value, length);
+      else {
+        // More than declared: the chunks are kept and joined at the end.
+        if (whole !== null) chunks.push(whole.subarray(0, length));
+        whole = null;
+        chunks.push(value);
+      }
       length += value.byteLength;
-      if (length > maxBytes) throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
-      chunks.push(value);
     }
   } catch (error) {
     void reader.cancel().catch(() => undefined);
@@ -153,6 +169,7 @@ async function readBody(
   } finally {
     bounds.stop('idle');
   }
+  if (whole !== null) return length === whole.length ? whole : whole.subarray(0, length);
   if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(length);
   let offset = 0;
@@ -252,13 +269,16 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
           continue;
         }
         const declared = Number(response.headers.get('content-length') ?? NaN);
+        const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
         if (declared > maxBytes) {
           void response.body?.cancel().catch(() => undefined);
           throw new NetworkError(`Answer larger than ${size(maxBytes)}`);
         }
         let bytes: Uint8Array;
         try {
-          bytes = await readBody(response.body, bounds, maxBytes);
+          // A compressed answer's declared length is not that of the bytes the stream gives.
+          const plainLength = !encoded && Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+          bytes = await readBody(response.body, bounds, maxBytes, plainLength);
         } catch (error) {
           if (error instanceof NetworkError) throw error;
           if (bounds.expired) throw bounds.expired;
@@ -284,4 +304,39 @@ export type Exchange = ReturnType<typeof createExchange>;
 /** The answer as text, by its Content-Type's charset. */
 export function answerText(answer: HttpAnswer): string {
   return decodeAnswerText(answer.body, answer.contentType);
+}
+
+/** The whole text, a piece at a time, with a return to the event loop between pieces. */
+async function wholeText(bytes: Uint8Array, charset: Charset): Promise<string> {
+  const next = textPieces(bytes, charset);
+  const pieces: string[] = [];
+  let deadline = Date.now() + SLICE_MS;
+  for (let piece = next(); piece !== undefined; piece = next()) {
+    pieces.push(piece);
+    if (Date.now() >= deadline) {
+      await nextTurn();
+      deadline = Date.now() + SLICE_MS;
+    }
+  }
+  return pieces.join('');
+}
+
+/**
+ * The answer read as JSON, as decodeJson(answerText(answer)) reads it, with a return to the event loop
+ * every few ms, so that a long list never holds the thread for long. A list is decoded and read a piece
+ * at a time: its whole text is never held beside its value. Any other answer is read whole.
+ */
+export async function answerJson(answer: HttpAnswer): Promise<JsonValue> {
+  const charset = charsetFor(answer.contentType);
+  const next = textPieces(answer.body, charset);
+  const reading = startPieceReading();
+  let deadline = Date.now() + SLICE_MS;
+  for (let piece = next(); piece !== undefined; piece = next()) {
+    if (!reading.push(piece)) break;
+    if (Date.now() >= deadline) {
+      await nextTurn();
+      deadline = Date.now() + SLICE_MS;
+    }
+  }
+  return reading.finish() ?? decodeJsonAsync(await wholeText(answer.body, charset));
 }

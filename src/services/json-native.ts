@@ -4,29 +4,42 @@ import type { JsonObject, JsonValue } from './json';
  * JSON.parse builds the structure in native code; this module recovers what it loses against the
  * strict reader, or says it cannot be sure (undefined), and the strict reader then reads the text.
  *
+ * - Syntax: V8's JSON.parse is exact; Hermes's accepts number texts that RFC 8259 forbids (-01, 2.,
+ *   -.5). A probe at load tells which engine this is. Where the engine is lenient, nothing that rests on
+ *   its syntax is taken unchecked: either the text is exactly JSON.stringify of the result (which is
+ *   valid JSON, one name per object, every number in its shortest form), or every number text is read
+ *   and checked.
  * - Integer or floating: JSON.parse gives a double for both. A double that is not whole came from a
  *   floating text. A whole one came from an integer text unless the text had an exponent (1e2), a
- *   fraction of zeros (3.0) or so many digits that its fraction rounded away; a look at the whole text
- *   for those shapes (strings included, so it may see them where there are none) decides whether each
- *   number's own text has to be found, by a scan of the text outside its strings, in document order.
+ *   fraction of zeros (3.0) or so many digits that its fraction rounded away; a look over the text for
+ *   those shapes outside strings decides whether each number's own text has to be found, by a scan of
+ *   the text outside its strings, in document order.
  * - Exact 64-bit integers: a whole double of 16 digits or more is read again from its text.
  * - Member order: objects put index-like names first, so a name that starts with a digit goes to the
- *   strict reader.
+ *   strict reader, unless the text is JSON.stringify's (whose order is then the text's).
  * - Duplicate names: an object keeps the first position and the last value of a name, as a Map does;
- *   only where number texts are matched to the walk must the walk see every member of the text.
+ *   but a dropped value is never seen, and it may nest past the limit. A text whose containers are
+ *   not all in the result, or whose number texts do not match the walk one to one, goes to the strict
+ *   reader.
  * - `__proto__`: JSON.parse makes it an own member like any other.
+ * - A long top-level array is read in slices cut at "},{": a slice that JSON.parse accepts was cut
+ *   between elements (a cut inside a string or inside an element leaves it unbalanced), so the slices'
+ *   elements are the array's. The whole structure that JSON.parse builds never lives at once, and the
+ *   work can stop between slices.
  */
 
-/**
- * An exponent: its double can be whole though the text is floating (1e2). Written to start at the
- * letter, which current engines look for much faster than a digit.
- */
-const EXPONENT = /[eE](?<=\d[eE])[+-]?\d/;
+/** A digit and an exponent letter: its double can be whole though the text is floating (1e2). */
+const EXPONENT = /\d[eE]/g;
+const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const INT64_MAX_TEXT = '9223372036854775807';
 const INT64_MIN_TEXT = '9223372036854775808';
 const MAX_DEPTH = 1000;
 /** Whole doubles below this magnitude came from integer texts of at most 15 digits, held exactly. */
 const EXACT_BELOW = 1e15;
+/** From here up a double's shortest text has an exponent. */
+const EXPONENT_FROM = 1e21;
+/** Characters of text per slice of a long array. */
+const SLICE = 32 * 1024;
 
 /** Small integers (ids above all) recur on every record: one bigint each. */
 const SMALL_INTEGERS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
@@ -35,6 +48,52 @@ const SMALL_INTEGERS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i
 const NEEDS_TEXTS = Symbol('needs number texts');
 /** Only the strict reader can give the result. */
 const STRICT = Symbol('strict');
+
+/** What the engine's JSON.parse accepts beyond RFC 8259. */
+type Engine = 'exact' | 'lenient numbers' | 'lenient';
+
+function accepts(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Texts RFC 8259 forbids: number shapes first, then everything else an engine might let through. */
+export const NUMBER_PROBES = [
+  '[-01]',
+  '[1.]',
+  '[-.5]',
+  '[01]',
+  '[.5]',
+  '[+1]',
+  '[1.e1]',
+  '[0x1]',
+  '[1e]',
+  '[-]',
+];
+const OTHER_PROBES = [
+  '[1,]',
+  '{"a":1,}',
+  '{a:1}',
+  "['a']",
+  '["\\x41"]',
+  '["\t"]',
+  '[Infinity]',
+  '[NaN]',
+  '[1]x',
+  '\u00a0[1]',
+  '[1]//',
+];
+
+function probeEngine(): Engine {
+  if (OTHER_PROBES.some(accepts)) return 'lenient';
+  return NUMBER_PROBES.some(accepts) ? 'lenient numbers' : 'exact';
+}
+
+const ENGINE: Engine = probeEngine();
 
 /** An integer text as both readers read it: bigint within 64 bits, else floating. */
 export function integerFromText(token: string): number | bigint {
@@ -47,32 +106,88 @@ export function integerFromText(token: string): number | bigint {
 }
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-/** What may follow a number text: white space, ",", "]", "}". */
-const endsNumber = (c: number) =>
-  c === 0x2c || c === 0x5d || c === 0x7d || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
- * Whether some "." in the text may belong to a number whose double is whole though it is floating: a
- * fraction of zeros (3.0), or 15 digits or more, whose fraction can round away. Digits of 8 and more
- * on either side of the "." count as many; a "." inside a string may be counted too, which costs
- * only time.
+ * Whether the number-like run text[start, end) may be a number text outside strings. Outside strings a
+ * number stands between ",", ":", "[" or the start, and ",", "]", "}" or the end (white space aside);
+ * a run anywhere else is inside a string. Where both fit, the nearest quote before the run decides:
+ * escaped, or followed by anything but those marks, it opens the string the run is in.
+ */
+function mayBeNumber(text: string, start: number, end: number): boolean {
+  let b = start - 1;
+  if (text.charCodeAt(b) === 0x2d) b--;
+  while (isSpace(text.charCodeAt(b))) b--;
+  const before = text.charCodeAt(b);
+  if (b >= 0 && before !== 0x2c && before !== 0x3a && before !== 0x5b) return false;
+  let a = end;
+  while (isSpace(text.charCodeAt(a))) a++;
+  const after = text.charCodeAt(a);
+  if (a < text.length && after !== 0x2c && after !== 0x5d && after !== 0x7d) return false;
+  const quote = text.lastIndexOf('"', start);
+  if (quote < 0) return true;
+  let backslashes = 0;
+  while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+  if (backslashes % 2 === 1) return false;
+  let next = quote + 1;
+  while (isSpace(text.charCodeAt(next))) next++;
+  const c = text.charCodeAt(next);
+  return c === 0x3a || c === 0x2c || c === 0x5d || c === 0x7d;
+}
+
+/** The end of the digits from `at`. */
+function digitsEnd(text: string, at: number): number {
+  while (isDigit(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/**
+ * Whether some "." may belong to a number whose double is whole though it is floating: a fraction of
+ * zeros (3.0), or 8 digits and more on either side of the ".", whose fraction can round away.
  */
 function hasWholeFractions(text: string): boolean {
   for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
-    let end = at + 1;
-    let zerosOnly = true;
-    for (let c = text.charCodeAt(end); isDigit(c); c = text.charCodeAt(++end))
-      if (c !== 0x30) zerosOnly = false;
+    const end = digitsEnd(text, at + 1);
     const after = end - at - 1;
-    if (after >= 8) return true;
-    if (after > 0 && zerosOnly && (end === text.length || endsNumber(text.charCodeAt(end)))) return true;
-    if (isDigit(text.charCodeAt(at - 8))) {
-      let before = 1;
-      while (before < 8 && isDigit(text.charCodeAt(at - before))) before++;
-      if (before === 8) return true;
+    if (after === 0) continue;
+    let start = at;
+    while (isDigit(text.charCodeAt(start - 1))) start--;
+    if (start === at) continue;
+    let zerosOnly = true;
+    for (let i = at + 1; i < end && zerosOnly; i++) zerosOnly = text.charCodeAt(i) === 0x30;
+    if (!zerosOnly && after < 8 && at - start < 8) continue;
+    let numberEnd = end;
+    const e = text.charCodeAt(end);
+    if (e === 0x65 || e === 0x45) {
+      numberEnd++;
+      const sign = text.charCodeAt(numberEnd);
+      if (sign === 0x2b || sign === 0x2d) numberEnd++;
+      numberEnd = digitsEnd(text, numberEnd);
     }
+    if (mayBeNumber(text, start, numberEnd)) return true;
   }
   return false;
+}
+
+/** Whether some exponent may be in a number text. */
+function hasExponents(text: string): boolean {
+  EXPONENT.lastIndex = 0;
+  for (let m = EXPONENT.exec(text); m !== null; m = EXPONENT.exec(text)) {
+    let start = m.index;
+    while (isDigit(text.charCodeAt(start - 1)) || text.charCodeAt(start - 1) === 0x2e) start--;
+    let end = m.index + 2;
+    const sign = text.charCodeAt(end);
+    if (sign === 0x2b || sign === 0x2d) end++;
+    if (end < digitsEnd(text, end) && mayBeNumber(text, start, digitsEnd(text, end))) return true;
+  }
+  return false;
+}
+
+/** How often `char` occurs in the text. */
+function count(text: string, char: string): number {
+  let n = 0;
+  for (let at = text.indexOf(char); at >= 0; at = text.indexOf(char, at + 1)) n++;
+  return n;
 }
 
 function isFloatingText(token: string): boolean {
@@ -83,9 +198,18 @@ function isFloatingText(token: string): boolean {
   return false;
 }
 
-/** The number texts outside strings, in document order, and the count of ":" there (one per member). */
-function scanNumbers(text: string): { tokens: string[]; colons: number } {
+interface NumberTexts {
+  tokens: string[];
+  /** "{" and "[" outside strings. */
+  containers: number;
+  /** ":" outside strings, one per member of the text. */
+  colons: number;
+}
+
+/** The number texts outside strings, in document order, and the containers and members there. */
+function scanNumbers(text: string): NumberTexts {
   const tokens: string[] = [];
+  let containers = 0;
   let colons = 0;
   const n = text.length;
   let i = 0;
@@ -95,6 +219,7 @@ function scanNumbers(text: string): { tokens: string[]; colons: number } {
     while (i < end) {
       const c = text.charCodeAt(i);
       if (c === 0x3a) colons++;
+      else if (c === 0x7b || c === 0x5b) containers++;
       else if (c === 0x2d || isDigit(c)) {
         const start = i;
         for (i++; i < end; i++) {
@@ -106,7 +231,7 @@ function scanNumbers(text: string): { tokens: string[]; colons: number } {
       }
       i++;
     }
-    if (quote < 0) return { tokens, colons };
+    if (quote < 0) return { tokens, containers, colons };
     // The closing quote is the first one not escaped by an odd run of reverse solidi.
     let close = text.indexOf('"', quote + 1);
     for (;;) {
@@ -124,6 +249,42 @@ function enumerablesOnObjectPrototype(): boolean {
   return false;
 }
 
+/** A whole double as the integer its shortest text reads as; undefined from 1e21, whose text is floating. */
+function shortestInteger(v: number): bigint | number | undefined {
+  if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
+  if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
+  if (v < EXPONENT_FROM && v > -EXPONENT_FROM) return integerFromText(JSON.stringify(v));
+  return undefined;
+}
+
+/**
+ * Converts JSON.parse's result for a text that is exactly JSON.stringify of it: every number text is
+ * its double's shortest form, so a whole double below 1e21 came from an integer text, and each name
+ * came once, in this order.
+ */
+function convertCanonical(container: object, depth: number): JsonValue {
+  if (depth >= MAX_DEPTH) throw STRICT;
+  if (Array.isArray(container)) {
+    const out: JsonValue[] = new Array(container.length);
+    for (let i = 0; i < container.length; i++) {
+      const v = container[i];
+      if (typeof v === 'number') out[i] = v % 1 === 0 ? (shortestInteger(v) ?? v) : v;
+      else if (typeof v === 'object' && v !== null) out[i] = convertCanonical(v, depth + 1);
+      else out[i] = v;
+    }
+    return out;
+  }
+  const source = container as Record<string, unknown>;
+  const out: JsonObject = new Map();
+  for (const key in source) {
+    const v = source[key];
+    if (typeof v === 'number') out.set(key, v % 1 === 0 ? (shortestInteger(v) ?? v) : v);
+    else if (typeof v === 'object' && v !== null) out.set(key, convertCanonical(v, depth + 1));
+    else out.set(key, v as JsonValue);
+  }
+  return out;
+}
+
 /** A whole double of up to 15 digits as its bigint; larger ones need their text. */
 function wholeNumber(value: number): bigint {
   if (value >= 0 && value < SMALL_INTEGERS.length) return SMALL_INTEGERS[value];
@@ -132,41 +293,51 @@ function wholeNumber(value: number): bigint {
 }
 
 /**
- * Converts JSON.parse's result where no number text needs looking at: whole doubles are integers,
- * the others floating. Scalars are handled in the loops, a call per container only.
+ * Converts JSON.parse's result where no number text needs looking at: whole doubles are integers, the
+ * others floating. Counts the containers it makes, so that the caller can tell that none was dropped.
  */
-function convertByValue(container: object, depth: number): JsonValue {
-  if (depth >= MAX_DEPTH) throw STRICT;
-  if (Array.isArray(container)) {
-    const out: JsonValue[] = new Array(container.length);
-    for (let i = 0; i < container.length; i++) out[i] = memberByValue(container[i], depth);
+function convertByValue(root: object): { value: JsonValue; containers: number } {
+  let containers = 0;
+  function convert(container: object, depth: number): JsonValue {
+    if (depth >= MAX_DEPTH) throw STRICT;
+    containers++;
+    if (Array.isArray(container)) {
+      const out: JsonValue[] = new Array(container.length);
+      for (let i = 0; i < container.length; i++) {
+        const v = container[i];
+        if (typeof v === 'number') out[i] = v % 1 === 0 ? wholeNumber(v) : v;
+        else if (typeof v === 'object' && v !== null) out[i] = convert(v, depth + 1);
+        else out[i] = v;
+      }
+      return out;
+    }
+    const source = container as Record<string, unknown>;
+    const out: JsonObject = new Map();
+    for (const key in source) {
+      if (isDigit(key.charCodeAt(0))) throw STRICT;
+      const v = source[key];
+      if (typeof v === 'number') out.set(key, v % 1 === 0 ? wholeNumber(v) : v);
+      else if (typeof v === 'object' && v !== null) out.set(key, convert(v, depth + 1));
+      else out.set(key, v as JsonValue);
+    }
     return out;
   }
-  const source = container as Record<string, unknown>;
-  const out: JsonObject = new Map();
-  for (const key in source) {
-    if (isDigit(key.charCodeAt(0))) throw STRICT;
-    out.set(key, memberByValue(source[key], depth));
-  }
-  return out;
-}
-
-/** One element or member of a container at `depth`, converted by its value alone. */
-function memberByValue(v: unknown, depth: number): JsonValue {
-  if (typeof v === 'object') return v === null ? null : convertByValue(v, depth + 1);
-  return typeof v === 'number' && Number.isInteger(v) ? wholeNumber(v) : (v as JsonValue);
+  const value = convert(root, 0);
+  return { value, containers };
 }
 
 /** Converts JSON.parse's result, each number by its own text, met in document order. */
-function convertByText(root: object, { tokens, colons }: { tokens: string[]; colons: number }): JsonValue {
+function convertByText(root: object, { tokens, containers, colons }: NumberTexts): JsonValue {
   let next = 0;
+  let made = 0;
   let members = 0;
+  const checkSyntax = ENGINE !== 'exact';
 
   function value(v: unknown, depth: number): JsonValue {
     switch (typeof v) {
       case 'number': {
         const token = tokens[next++];
-        if (token === undefined) throw STRICT;
+        if (token === undefined || (checkSyntax && !NUMBER_TEXT.test(token))) throw STRICT;
         if (!Number.isInteger(v) || isFloatingText(token)) return v;
         return v < EXACT_BELOW && v > -EXACT_BELOW ? BigInt(v) : integerFromText(token);
       }
@@ -176,6 +347,7 @@ function convertByText(root: object, { tokens, colons }: { tokens: string[]; col
     }
     if (v === null) return null;
     if (depth >= MAX_DEPTH) throw STRICT;
+    made++;
     if (Array.isArray(v)) {
       const out: JsonValue[] = new Array(v.length);
       for (let i = 0; i < v.length; i++) out[i] = value(v[i], depth + 1);
@@ -192,13 +364,15 @@ function convertByText(root: object, { tokens, colons }: { tokens: string[]; col
   }
 
   const result = value(root, 0);
-  // Fewer members than ":" means a name came twice, and the walk skipped numbers of the text.
-  if (next !== tokens.length || members !== colons) throw STRICT;
+  // A value dropped for a later one of the same name may have held containers that the walk never met;
+  // and a name that came twice puts the walk's numbers out of the text's order.
+  if (next !== tokens.length || made !== containers) throw STRICT;
+  if (members !== colons && tokens.length > 0) throw STRICT;
   return result;
 }
 
-/** The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. */
-export function readJsonNative(text: string): JsonValue | undefined {
+/** The strict reader's result for one whole text, or undefined when that is not sure. */
+function readWhole(text: string): JsonValue | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -209,9 +383,13 @@ export function readJsonNative(text: string): JsonValue | undefined {
   if (parsed === null || typeof parsed !== 'object') return parsed as JsonValue;
   if (enumerablesOnObjectPrototype()) return undefined;
   try {
-    if (!hasWholeFractions(text) && !EXPONENT.test(text)) {
+    if (ENGINE !== 'exact') {
+      if (JSON.stringify(parsed) === text) return convertCanonical(parsed, 0);
+      if (ENGINE === 'lenient') return undefined;
+    } else if (!hasWholeFractions(text) && !hasExponents(text)) {
       try {
-        return convertByValue(parsed, 0);
+        const { value, containers } = convertByValue(parsed);
+        if (count(text, '{') + count(text, '[') === containers) return value;
       } catch (error) {
         if (error !== NEEDS_TEXTS) throw error;
       }
@@ -221,4 +399,113 @@ export function readJsonNative(text: string): JsonValue | undefined {
     if (error === STRICT || error instanceof RangeError) return undefined;
     throw error;
   }
+}
+
+/** Reads a text by way of JSON.parse, a slice at a time; `undefined` from `step` means not sure. */
+export interface NativeReading {
+  /** Works until `deadline` (a Date.now() time) or the end; true when done. */
+  step(deadline: number): boolean;
+  /** The result once done: the strict reader's value, or undefined when only the strict reader can tell. */
+  readonly value: JsonValue | undefined;
+}
+
+/** Starts reading `text`, a long top-level array a slice at a time, so that `step` can stop between slices. */
+export function startNativeReading(text: string): NativeReading {
+  let done = false;
+  let value: JsonValue | undefined;
+  if (text.length < 2 * SLICE || text.charCodeAt(0) !== 0x5b || text.indexOf('},{', SLICE) < 0) {
+    return {
+      step() {
+        if (!done) value = readWhole(text);
+        done = true;
+        return true;
+      },
+      get value() {
+        return value;
+      },
+    };
+  }
+  const elements: JsonValue[] = [];
+  let from = 1;
+  return {
+    step(deadline) {
+      while (!done) {
+        const cut = text.indexOf('},{', from + SLICE);
+        const slice = cut < 0 ? text.slice(from) : text.slice(from, cut + 1) + ']';
+        const part = readWhole('[' + slice);
+        if (!Array.isArray(part)) {
+          // Not cut between elements, or not sure: the whole text decides.
+          value = readWhole(text);
+          done = true;
+          break;
+        }
+        for (let i = 0; i < part.length; i++) elements.push(part[i]);
+        if (cut < 0) {
+          value = elements;
+          done = true;
+          break;
+        }
+        from = cut + 2;
+        if (Date.now() >= deadline) break;
+      }
+      return done;
+    },
+    get value() {
+      return value;
+    },
+  };
+}
+
+/** Reads a text given a piece at a time, so that the whole text never has to be held. */
+export interface PieceReading {
+  /** Takes the next piece; false when the text cannot be read by pieces (it is then read whole). */
+  push(piece: string): boolean;
+  /** After the last piece: the strict reader's value, or undefined when only a whole reading can tell. */
+  finish(): JsonValue | undefined;
+}
+
+/**
+ * A top-level array read a slice at a time, each slice cut at the last "},{" that has come so far;
+ * anything else is declined at its first piece.
+ */
+export function startPieceReading(): PieceReading {
+  let buffer = '';
+  let from = -1;
+  let failed = false;
+  const elements: JsonValue[] = [];
+  const take = (slice: string): boolean => {
+    const part = readWhole(slice);
+    if (!Array.isArray(part)) return false;
+    for (let i = 0; i < part.length; i++) elements.push(part[i]);
+    return true;
+  };
+  return {
+    push(piece) {
+      if (failed) return false;
+      buffer += piece;
+      if (from < 0) {
+        if (buffer.length === 0) return true;
+        if (buffer.charCodeAt(0) !== 0x5b) return !(failed = true);
+        from = 1;
+      }
+      const cut = buffer.lastIndexOf('},{');
+      if (cut >= from) {
+        if (!take('[' + buffer.slice(from, cut + 1) + ']')) return !(failed = true);
+        buffer = buffer.slice(cut + 2);
+        from = 0;
+      }
+      return true;
+    },
+    finish() {
+      if (failed || from < 0 || !take('[' + buffer.slice(from))) return undefined;
+      return elements;
+    },
+  };
+}
+
+/** The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. */
+export function readJsonNative(text: string): JsonValue | undefined {
+  const reading = startNativeReading(text);
+  reading.step(Infinity);
+  return reading.value;
 }

@@ -1,5 +1,12 @@
-import { decodeJson, decodeJsonStrict, encodeJson, jsonTextForm, type JsonValue } from './json';
-import { readJsonNative } from './json-native';
+import {
+  decodeJson,
+  decodeJsonAsync,
+  decodeJsonStrict,
+  encodeJson,
+  jsonTextForm,
+  type JsonValue,
+} from './json';
+import { NUMBER_PROBES, readJsonNative } from './json-native';
 
 /** Every case the readers are held to: each reader must give the same value, order and types included. */
 const DECODE_CASES: [string, string, JsonValue][] = [
@@ -125,6 +132,75 @@ const TRICKY: [string, string][] = [
   ],
 ];
 
+/**
+ * Number texts RFC 8259 forbids that some engine's JSON.parse takes (Hermes reads -01 as -1, 2. as 2,
+ * -.5 as -0.5), alone, in containers, and in the texts that the fast paths look at.
+ */
+const ENGINE_LENIENT_NUMBERS: string[] = [
+  ...NUMBER_PROBES,
+  '-01',
+  '-012',
+  '-00',
+  '-0001',
+  '-00.1',
+  '-01.5',
+  '-01e2',
+  '2.',
+  '-2.',
+  '0.',
+  '-0.',
+  '2.e3',
+  '2.E+3',
+  '1.e-1',
+  '-.5',
+  '-.0',
+  '-.5e1',
+  ' -01 ',
+  '[1,2.]',
+  '{"a":-.5}',
+  '{"amount":-01,"description":"x"}',
+  '[{"amount":12.},{"amount":1}]',
+  '[{"amount": 12. ,"d":"12.000"}]',
+  '{"a":"2024-01-01T00:00:00.000Z","b":[-01]}',
+];
+
+/** A record as the backend writes it, with the description given. */
+const record = (i: number, description: string) =>
+  `{"transaction_id":${100000 + i},"employee_id":${1 + (i % 6)},"first_name":"ສົມສັກ","store_id":7,` +
+  `"transaction_type":"${i % 3 ? 'income' : 'expense'}","amount":${i % 4 ? 500 * i : 12500.5 + i},` +
+  `"transaction_date":"2024-01-01T00:00:00.000Z","description":${JSON.stringify(description)}}`;
+
+/** A list long enough to be read in several slices; `at` replaces the record at its index. */
+function longList(at: Record<number, string> = {}, count = 1500): string {
+  const records: string[] = [];
+  for (let i = 0; i < count; i++) records.push(at[i] ?? record(i, `ຄ່າສິນຄ້າ #${i}`));
+  return '[' + records.join(',') + ']';
+}
+
+/** Long lists: the slices must give the array's own elements, whatever the cuts meet. */
+const LONG_LISTS: [string, string][] = [
+  ['a plain list', longList()],
+  [
+    'descriptions as shops write them',
+    longList({
+      3: record(3, 'ລາຄາ 12.000 ກີບ'),
+      700: record(700, 'ລາຄາ: 12.000, ຈ່າຍແລ້ວ'),
+      701: record(701, ', 12.000, 1e5 ,'),
+      702: record(702, '[12.000]'),
+      703: record(703, 'ຂາຍ 2. ແລະ -01, -.5 "ດ່ວນ" \\ \n'),
+    }),
+  ],
+  ['a description holding the cut', longList({ 600: record(600, 'a},{"b":1},{') })],
+  ['records holding objects', longList({ 600: '{"a":[{"b":1},{"c":2.0}],"d":{"e":{}},"f":3}' })],
+  ['whole floating amounts', longList({ 100: '{"amount":500.0}', 1400: '{"amount":1e3}' })],
+  ['an integer past the exact doubles', longList({ 1000: '{"id":9007199254740993}' })],
+  ['a duplicate name', longList({ 800: '{"a":[1,{"b":2}],"a":"x","c":[]}' })],
+  ['a duplicate name of strings only', longList({ 800: '{"a":"y","a":"x"}' })],
+  ['index-like names', longList({ 900: '{"b":1,"2":2}' })],
+  ['white space around', ' ' + longList() + '\n'],
+  ['pretty-printed', JSON.stringify(JSON.parse(longList({ 5: '{"a":1.0}' })), null, 2)],
+];
+
 describe("decodeJson gives exactly the strict reader's result", () => {
   test.each([...TRICKY, ...DECODE_CASES.map(([name, text]): [string, string] => [name, text])])(
     '%s',
@@ -148,14 +224,36 @@ describe("decodeJson gives exactly the strict reader's result", () => {
     expect(readJsonNative(text)).not.toBeUndefined();
   });
 
+  test.each(LONG_LISTS)('%s, a long list', async (_name, text) => {
+    const strict = shape(decodeJsonStrict(text));
+    expect(shape(decodeJson(text))).toBe(strict);
+    expect(shape(await decodeJsonAsync(text))).toBe(strict);
+  });
+
+  test.each(LONG_LISTS.filter(([name]) => /^(a plain|descriptions|a description|records)/.test(name)))(
+    "the engine's reader reads %s itself",
+    (_name, text) => {
+      expect(readJsonNative(text)).not.toBeUndefined();
+    },
+  );
+
   test.each<[string, string]>([
     ...REJECTED.map((text): [string, string] => [JSON.stringify(text), text]),
+    ...ENGINE_LENIENT_NUMBERS.map((text): [string, string] => [
+      `the number text ${JSON.stringify(text)}`,
+      text,
+    ]),
+    ['a duplicate name whose first value nests past the limit', `{"a":${deep(1001)},"a":1}`],
+    ['the same in a list', `[{"a":1},{"a":${deep(1000)},"a":1}]`],
+    ['the same in a long list', longList({ 700: `{"a":${deep(1000)},"a":1}` })],
+    ['a lenient number in a long list', longList({ 700: '{"amount":-01}' })],
+    ['a long list cut short', longList().slice(0, -1)],
     ['arrays nested past the limit', deep(1002)],
     ['a number nested past the limit', deep(1001, '1.0')],
     ['a trailing comma after a floating number', '[1.0,]'],
     ['an unterminated object', '{"a":1.0'],
     ['an unterminated array', '[1e5'],
-  ])("rejects %s with the strict reader's message", (_name, text) => {
+  ])("rejects %s with the strict reader's message", async (_name, text) => {
     let message = '';
     try {
       decodeJsonStrict(text);
@@ -164,6 +262,12 @@ describe("decodeJson gives exactly the strict reader's result", () => {
     }
     expect(message).toMatch(/^JsonSyntaxError: /);
     expect(() => decodeJson(text)).toThrow(message.replace(/^JsonSyntaxError: /, ''));
+    await expect(decodeJsonAsync(text)).rejects.toThrow(message.replace(/^JsonSyntaxError: /, ''));
+  });
+
+  test('a duplicate name whose first value nests to the limit still reads', () => {
+    const text = `{"a":${deep(999)},"a":1.0}`;
+    expect(shape(decodeJson(text))).toBe('{"a":1f}');
   });
 
   test('an enumerable member added to Object.prototype does not enter the result', () => {

@@ -1,4 +1,4 @@
-import { integerFromText, readJsonNative } from './json-native';
+import { integerFromText, readJsonNative, startNativeReading } from './json-native';
 
 /** A JSON value: integers are bigint, every other number is a number; objects keep member order. */
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
@@ -25,6 +25,24 @@ const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
  */
 export function decodeJson(text: string): JsonValue {
   return readJsonNative(text) ?? decodeJsonStrict(text);
+}
+
+/** Work between two returns to the event loop, in ms, when reading in slices. */
+export const SLICE_MS = 5;
+
+/** Gives the event loop a turn: timers, input and drawing run before the next slice. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * decodeJson a slice at a time, with a return to the event loop between slices, so that a long list
+ * never holds the thread for long. The same values and failures as decodeJson.
+ */
+export async function decodeJsonAsync(text: string): Promise<JsonValue> {
+  const reading = startNativeReading(text);
+  while (!reading.step(Date.now() + SLICE_MS)) await nextTurn();
+  return reading.value ?? decodeJsonStrict(text);
 }
 
 /** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */

@@ -1,7 +1,8 @@
 import { AuthService } from './auth-service';
 import { BackendFailure } from './backend-failure';
-import { answerText, exchange } from './http';
-import { decodeJson, type JsonValue } from './json';
+import { answerJson } from './exchange';
+import { exchange } from './http';
+import type { JsonValue } from './json';
 
 /** One element of the transaction list, as the backend sent it. */
 export type TransactionRecord = JsonValue;
@@ -21,7 +22,7 @@ export class TransactionService {
     });
     if (answer.status === 401) throw new BackendFailure('Unauthorized: JWT Token invalid or expired');
     if (answer.status !== 200) throw new BackendFailure(`Failed to fetch transactions: ${answer.status}`);
-    const list = decodeJson(answerText(answer));
+    const list = await answerJson(answer);
     if (!Array.isArray(list)) throw new TypeError('Expected the transaction list to be a JSON array');
     return list;
   }

@@ -21,6 +21,7 @@ const FILES = [
   'src/services/json.test.ts',
   'src/services/session-store.test.ts',
   'src/services/exchange.test.ts',
+  'src/services/charset.test.ts',
   // The stand-in's own checks: it fails what Jest fails.
   'test/hermes/stand-in.test.ts',
 ];

@@ -1,0 +1,121 @@
+// The decoding figures, each against JSON.parse of the same text, alternated in the same run. Node calls
+// decodeBenchmarks itself; on a Hermes VM (bundled as the Android build bundles it, with the phone's
+// globals) the bundle runs it and prints one line.
+import { decodeAnswerText } from '../src/services/charset';
+import { answerJson, type HttpAnswer } from '../src/services/exchange';
+import { decodeJson, decodeJsonStrict } from '../src/services/json';
+
+import { collect } from './decode-timing';
+import { shopTransactionListText, transactionListText } from './records';
+
+declare const print: (line: string) => void;
+
+const now: () => number = typeof performance !== 'undefined' ? () => performance.now() : Date.now;
+
+const RECORDS = 10_000;
+const RUNS = 21;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Runs `a` and `b` alternately, a few warm-up rounds first; median ms of each. */
+async function alternate(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    collect();
+    let start = now();
+    await a();
+    const da = now() - start;
+    collect();
+    start = now();
+    b();
+    const db = now() - start;
+    if (i >= 2) {
+      ta.push(da);
+      tb.push(db);
+    }
+  }
+  return [median(ta), median(tb)];
+}
+
+/** Bytes as the answer's UTF-8, by the engine's TextEncoder (Hermes has one; the phone globals give one). */
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The longest time between two turns of the event loop while `work` runs, in ms. */
+async function longestStretch(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = Date.now();
+  let running = true;
+  const beat = () => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(beat, 0);
+  };
+  setTimeout(beat, 0);
+  await work();
+  running = false;
+  longest = Math.max(longest, Date.now() - last);
+  return longest;
+}
+
+export async function decodeBenchmarks(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  const plain = transactionListText(RECORDS);
+  const shop = shopTransactionListText(RECORDS);
+  const answer = (text: string): HttpAnswer =>
+    ({ status: 200, contentType: 'application/json', body: utf8(text) }) as HttpAnswer;
+  const shopAnswer = answer(shop);
+
+  [out.plain, out.plainParse] = await alternate(
+    RUNS,
+    () => decodeJson(plain),
+    () => JSON.parse(plain),
+  );
+  [out.shop, out.shopParse] = await alternate(
+    RUNS,
+    () => decodeJson(shop),
+    () => JSON.parse(shop),
+  );
+  [out.strict, out.strictParse] = await alternate(
+    5,
+    () => decodeJsonStrict(shop),
+    () => JSON.parse(shop),
+  );
+  // What the list screen waits for: the answer's bytes to the list, in slices, with the phone's
+  // TextDecoder installed and then with none.
+  [out.bytes, out.bytesParse] = await alternate(
+    RUNS,
+    () => answerJson(shopAnswer),
+    () => JSON.parse(shop),
+  );
+  [out.bytesSync, out.bytesSyncParse] = await alternate(
+    RUNS,
+    () => decodeJson(decodeAnswerText(shopAnswer.body, 'application/json')),
+    () => JSON.parse(shop),
+  );
+  const scope = globalThis as { TextDecoder?: unknown };
+  const installed = scope.TextDecoder;
+  delete scope.TextDecoder;
+  [out.bytesNoDecoder, out.bytesNoDecoderParse] = await alternate(
+    RUNS,
+    () => answerJson(shopAnswer),
+    () => JSON.parse(shop),
+  );
+  scope.TextDecoder = installed;
+  const stretches: number[] = [];
+  for (let i = 0; i < 5; i++) stretches.push(await longestStretch(() => answerJson(shopAnswer)));
+  out.stretch = Math.max(...stretches);
+  out.stretchMedian = median(stretches);
+  out.bytesLength = shopAnswer.body.length;
+  return out;
+}
+
+if ((globalThis as { HermesInternal?: unknown }).HermesInternal !== undefined)
+  decodeBenchmarks().then(
+    (out) => print('##decode-bench ' + JSON.stringify(out)),
+    (error: unknown) => print('##decode-bench-error ' + String((error as Error)?.stack ?? error)),
+  );
