@@ -1,11 +1,10 @@
 // Measures each figure beside its reference in the same run and prints the ratio. Never fails on a number.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { buildNative } from '../scripts/native-bundles.mjs';
 import { formatAmount } from '../src/formats/amount';
@@ -15,6 +14,7 @@ import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
 import { transactionList, transactionListText } from './records';
+import { startupFigures } from './startup';
 import { median } from './stats.mjs';
 import { throttledListFigure } from './throttled-list';
 
@@ -203,39 +203,6 @@ async function browserFigures() {
       latin.remove();
     }
 
-    // Start-up against a blank app of the same toolkit: both served at once, loaded in turn, each in a
-    // fresh context (nothing cached), so that both see the same machine.
-    const blankWeb = await serveWeb('dist-blank', await freePort());
-    const blankOrigin = `http://localhost:${(blankWeb.address() as AddressInfo).port}`;
-    const shown = async (url: string, visible: (page: Page) => Promise<void>) => {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await page.goto(url, { waitUntil: 'commit' });
-      await visible(page);
-      const time = (await page.evaluate('performance.now()')) as number;
-      await context.close();
-      return time;
-    };
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    try {
-      for (let i = 0; i < 15; i++) {
-        appTimes.push(
-          await shown(webOrigin, (page) => page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor()),
-        );
-        blankTimes.push(await shown(blankOrigin, (page) => page.getByText('Blank').waitFor()));
-      }
-    } finally {
-      blankWeb.close();
-    }
-    report(
-      'start-up to the login button (vs a blank app), median of 15',
-      median(appTimes),
-      median(blankTimes),
-      'ms',
-      'ratio <= 1.3, at most 2.0',
-    );
-
     // The long list: login tap to the first card, and the heap once it shows.
     const openList = async (email: string) => {
       const times: number[] = [];
@@ -285,6 +252,7 @@ async function main() {
   if (!process.argv.includes('--no-browser')) {
     await browserFigures();
     await throttledListFigure(report, 'dist-bench');
+    await startupFigures(report, { appDir: 'dist-bench', blankDir: 'dist-blank' });
   }
   // Runs land in an ignored file; the committed baseline changes only when asked for.
   const out = process.argv.includes('--baseline') ? 'bench/results.json' : 'bench/results.latest.json';

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { PaperProvider } from 'react-native-paper';
 
 import type { MainParams } from '../navigation';
@@ -16,4 +17,9 @@ export function MainPage({ storeName, storeId }: MainParams) {
       <MainScreen storeName={storeName} storeId={BigInt(storeId)} />
     </PaperProvider>
   );
+}
+
+/** Fetches the icon font that the main screen draws its icons with, ahead of the screen. */
+export function loadIconFont(): Promise<void> {
+  return MaterialIcons.loadFont();
 }
