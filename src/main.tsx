@@ -1,12 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { MainParams } from './navigation';
 import { LoginScreen } from './screens/login-screen';
 import type * as MainPageModule from './screens/main-page';
 import { SessionStore } from './services/session-store';
+import { AppSafeArea } from './ui/app-safe-area';
 import { PageStack } from './ui/page-stack';
 import { usePending } from './ui/use-pending';
 
@@ -142,14 +142,14 @@ export function MyApp() {
   const [gate] = useState(getInitialScreen);
   const state = usePending(gate);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <AppSafeArea>
       {state.status === 'waiting' ? (
         <WaitingFrame />
       ) : (
         // A failed gate opens the login screen without a word.
         <AppFrame first={state.status === 'done' ? state.value : LOGIN} />
       )}
-    </SafeAreaProvider>
+    </AppSafeArea>
   );
 }
 

@@ -1,5 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { MainParams } from '../navigation';
 import { paperSettings } from '../ui/paper-settings';
@@ -12,11 +14,14 @@ import { MainScreen } from './main-screen';
  * toolkit's components, so the toolkit loads with this page rather than before the login screen.
  */
 export function MainPage({ storeName, storeId }: MainParams) {
-  return (
+  const page = (
     <PaperProvider theme={theme} settings={paperSettings}>
       <MainScreen storeName={storeName} storeId={BigInt(storeId)} />
     </PaperProvider>
   );
+  // The phones have the insets' provider around the whole app (AppSafeArea); the web has it only here.
+  if (Platform.OS !== 'web') return page;
+  return <SafeAreaProvider initialMetrics={initialWindowMetrics}>{page}</SafeAreaProvider>;
 }
 
 /** Fetches the icon font that the main screen draws its icons with, ahead of the screen. */
