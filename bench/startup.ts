@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { watchFirstPaint, type FirstPaint } from '../e2e/first-paint';
 import { freePort } from '../test/free-port';
 
 import { median } from './stats.mjs';
@@ -28,45 +29,9 @@ export const PROFILES: Profile[] = [
   { name: 'CPU slowed 4x', cpuSlowdown: 4 },
 ];
 
-/**
- * Marks the element whose own text is the target for Element Timing as soon as it is inserted (before it
- * can be painted) and keeps the render time of its first paint, with what the page had fetched by then.
- * Runs in the page before its own scripts; plain text, since the bench's own transform would add helpers
- * to a function that the page does not have.
- */
-const paintProbe = (text: string) => `(() => {
-  const text = ${JSON.stringify(text)};
-  window.__paint = new Promise((resolve) => {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.identifier !== 'first-screen') continue;
-        const requests = performance
-          .getEntriesByType('resource')
-          .filter((r) => r.startTime <= entry.renderTime)
-          .map((r) => new URL(r.name).pathname);
-        resolve({ time: entry.renderTime, requests });
-      }
-    }).observe({ type: 'element', buffered: true });
-  });
-  const mark = (node) => {
-    if (!(node instanceof Element)) return;
-    for (const element of [node, ...node.querySelectorAll('*')])
-      if ([...element.childNodes].some((c) => c.nodeType === 3 && c.textContent === text))
-        element.setAttribute('elementtiming', 'first-screen');
-  };
-  new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(mark))).observe(document, {
-    childList: true,
-    subtree: true,
-  });
-})();`;
-
-export interface Load {
-  /** The button's first paint, ms after navigation start. */
-  painted: number;
-  /** `performance.now()` once the driver's wait for the button has returned: the former timer. */
+export interface Load extends FirstPaint {
+  /** `performance.now()` once the driver's wait for the text has returned: the former timer. */
   driverWait: number;
-  /** Paths the page had fetched by the paint (resource timing). */
-  requests: string[];
 }
 
 /** Opens `url` in a fresh context under `profile` and times the first paint of `text`. */
@@ -87,12 +52,11 @@ export async function loadOnce(browser: Browser, url: string, text: string, prof
       });
     }
     if (profile.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
-    await page.addInitScript({ content: paintProbe(text) });
+    const firstPaint = await watchFirstPaint(page, text);
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByText(text, { exact: true }).waitFor();
     const driverWait = (await page.evaluate('performance.now()')) as number;
-    const { time, requests } = (await page.evaluate('window.__paint')) as { time: number; requests: string[] };
-    return { painted: time, driverWait, requests };
+    return { ...(await firstPaint()), driverWait };
   } finally {
     await context.close();
   }

@@ -15,9 +15,12 @@ const HOLD_STORAGE = `
   window.releaseStorage = () => release();
   indexedDB.open = (name, version) => {
     const req = open(name, version);
-    let handler = null;
-    Object.defineProperty(req, 'onsuccess', { configurable: true, get: () => handler, set: (fn) => (handler = fn) });
-    req.addEventListener('success', (ev) => void gate.then(() => handler && handler.call(req, ev)));
+    // A first start's open ends in an error (the storage does not create the database to read nothing).
+    for (const type of ['success', 'error']) {
+      let handler = null;
+      Object.defineProperty(req, 'on' + type, { configurable: true, get: () => handler, set: (fn) => (handler = fn) });
+      req.addEventListener(type, (ev) => void gate.then(() => handler && handler.call(req, ev)));
+    }
     return req;
   };
 `;
