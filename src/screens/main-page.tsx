@@ -9,6 +9,11 @@ import { theme } from '../ui/theme';
 
 import { MainScreen } from './main-screen';
 
+// What a login needs from the backend client comes with this chunk as well: on the web nothing of the
+// client loads before the login screen is painted, and the login button, tapped after that, finds it here.
+export { AuthService } from '../services/auth-service';
+export { jsonTextForm } from '../services/json';
+
 /**
  * The main screen inside the toolkit's provider, with the app's theme. Only the main screen uses the
  * toolkit's components, so the toolkit loads with this page rather than before the login screen.
