@@ -135,8 +135,8 @@ class IndexedDbPreferenceStorage implements PreferenceStorage {
   private readonly key = remember(async () => cipherKey(await this.database(), subtleCrypto()));
 
   constructor() {
-    // Opened while the app's modules load, so that the first load finds the database open; a failure
-    // here is tried again by the load.
+    // Opened at registration, before the app first renders, so that the gate's load finds it open or
+    // known to be absent; a failure here is tried again by the load.
     this.existingDatabase().catch(() => {});
   }
 

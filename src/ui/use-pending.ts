@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 /** What a screen draws from: a request that is waiting, failed or done. */
 export type Pending<T> =
@@ -6,14 +6,10 @@ export type Pending<T> =
 
 const WAITING = { status: 'waiting' } as const;
 
-/**
- * Follows one promise; a new promise starts over at waiting. Settlements of older promises are dropped.
- * It follows from the commit itself (a layout effect), so that a promise that settles at once is drawn
- * settled in the frame that would otherwise show it waiting.
- */
+/** Follows one promise; a new promise starts over at waiting. Settlements of older promises are dropped. */
 export function usePending<T>(promise: Promise<T>): Pending<T> {
   const [settled, setSettled] = useState<{ promise: Promise<T>; state: Pending<T> } | null>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     let live = true;
     promise.then(
       (value) => live && setSettled({ promise, state: { status: 'done', value } }),
