@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
+import { watchFirstPaint } from '../e2e/first-paint';
 import { buildNative } from '../scripts/native-bundles.mjs';
 import { formatAmount } from '../src/formats/amount';
 import { formatDate, LAO_MONTHS } from '../src/formats/date';
@@ -163,23 +164,17 @@ async function browserFigures() {
   const web: Server = await serveWeb('dist-bench', webPort);
   const browser: Browser = await launchBrowser();
   try {
-    // Fonts the first screen loads, on a machine without a Lao font: the Lao faces. The icon font is only
-    // prefetched for the main screen, and a prefetch is not counted.
+    // Fonts the first screen loads, on a machine without a Lao font: the Lao faces, asked for by the time
+    // the login button paints. The icon font comes later, for the main screen, and is not counted.
     {
       const { latinOnlyFonts } = await import('../e2e/latin-fonts');
       const latin = latinOnlyFonts();
       const latinBrowser = await launchBrowser(latin.env);
       const context = await phoneContext(latinBrowser);
       const page = await context.newPage();
-      const fonts: string[] = [];
-      page.on('requestfinished', async (r) => {
-        const path = new URL(r.url()).pathname;
-        if (/\.(ttf|otf|woff2?)$/.test(path) && (await r.headerValue('sec-purpose')) !== 'prefetch')
-          fonts.push(path);
-      });
+      const firstPaint = await watchFirstPaint(page, 'ເຂົ້າລະບົບ');
       await page.goto(webOrigin);
-      await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor();
-      await page.waitForTimeout(500);
+      const fonts = (await firstPaint()).requests.filter((path) => /\.(ttf|otf|woff2?)$/.test(path));
       const sizes = fonts.map((path) => gzipSync(readFileSync(join('dist-bench', path))).length / 1024);
       console.log(`fonts on the first screen: ${fonts.map((f) => f.split('/').pop()).join(', ') || 'none'}`);
       const iconFont = filesUnder('dist-bench', /MaterialIcons\.[0-9a-f]+\.ttf$/);

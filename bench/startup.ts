@@ -132,9 +132,8 @@ export async function startupFigures(
           app: median(all.app.map((l) => l.driverWait)),
           blank: median(all.blank.map((l) => l.driverWait)),
         };
-      const ratios = result.rounds.map((r) => r.ratio.toFixed(2)).join(', ');
       report(
-        `start-up to the login button painted, ${profile.name} (vs a blank app; rounds ${ratios})`,
+        `start-up to the login button painted, ${profile.name} (vs a blank app), medians of ${rounds} x ${pairs} pairs`,
         result.app,
         result.blank,
         'ms',
