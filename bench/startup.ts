@@ -99,8 +99,13 @@ export async function startupFigures(
 ): Promise<ProfileResult[]> {
   const { launchBrowser } = await import('../e2e/browser');
   const { serveWeb } = await import('../scripts/serve-web.mjs');
-  const servers: Server[] = [await serveWeb(appDir, await freePort()), await serveWeb(blankDir, await freePort())];
-  const [appOrigin, blankOrigin] = servers.map((s) => `http://localhost:${(s.address() as AddressInfo).port}`);
+  const servers: Server[] = [
+    await serveWeb(appDir, await freePort()),
+    await serveWeb(blankDir, await freePort()),
+  ];
+  const [appOrigin, blankOrigin] = servers.map(
+    (s) => `http://localhost:${(s.address() as AddressInfo).port}`,
+  );
   const browser = await launchBrowser();
   const results: ProfileResult[] = [];
   try {
@@ -166,7 +171,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const only = option('--profile', -1);
   const [appDir = 'dist-bench', blankDir = 'dist-blank'] = args;
   const report: Report = (name, value, reference, unit) =>
-    console.log(`${name}: ${value.toFixed(0)} ${unit} (reference: ${reference.toFixed(0)}, ratio: ${(value / reference).toFixed(2)})`);
+    console.log(
+      `${name}: ${value.toFixed(0)} ${unit} (reference: ${reference.toFixed(0)}, ratio: ${(value / reference).toFixed(2)})`,
+    );
   void startupFigures(report, {
     appDir,
     blankDir,

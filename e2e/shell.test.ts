@@ -82,6 +82,9 @@ test('nothing but the login screen is fetched before its button paints; the main
     `performance.getEntriesByType('resource').some((r) => /MaterialIcons\\.[0-9a-f]+\\.ttf$/.test(r.name))`,
   );
   const later = await fetched();
-  assert.ok(later.some((path) => /\/main-page-[0-9a-f]+\.js$/.test(path)), later.join(' '));
+  assert.ok(
+    later.some((path) => /\/main-page-[0-9a-f]+\.js$/.test(path)),
+    later.join(' '),
+  );
   await context.close();
 });

@@ -28,13 +28,15 @@ export function buildWeb({ outDir = 'dist', cwd = '.', backendUrl, quiet = false
   if (backendUrl !== undefined) env.EXPO_PUBLIC_BACKEND_URL = backendUrl;
   // Taken before the export, so that a source edited while it runs makes the next start build again.
   const digest = sourcesDigest(cwd);
+  const dir = resolve(cwd, outDir);
+  // A build that fails half-way must not pass for the one it replaces.
+  rmSync(join(dir, BUILD_INFO), { force: true });
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd,
     env,
     stdio: quiet ? 'ignore' : 'inherit',
   });
   if (result.status !== 0) throw new Error(`The web build into ${outDir} failed (exit ${result.status})`);
-  const dir = resolve(cwd, outDir);
   addPreloads(dir);
   compressBuild(dir);
   writeFileSync(

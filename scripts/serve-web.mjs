@@ -47,7 +47,8 @@ export function acceptedEncodings(accept) {
 function chooseEncoding(accept, available) {
   const q = acceptedEncodings(accept);
   let best = null;
-  for (const encoding of available) if (q(encoding.name) > 0 && (!best || q(encoding.name) > q(best.name))) best = encoding;
+  for (const encoding of available)
+    if (q(encoding.name) > 0 && (!best || q(encoding.name) > q(best.name))) best = encoding;
   return best;
 }
 
@@ -87,19 +88,29 @@ export function serveWeb(root, port, host = '127.0.0.1') {
     }
     const variants = [];
     for (const encoding of ENCODINGS) {
-      const size = (await fileInfo(file + encoding.suffix))?.size;
-      if (size !== undefined) variants.push({ ...encoding, size });
+      const variant = await fileInfo(file + encoding.suffix);
+      if (variant) variants.push({ ...encoding, info: variant });
     }
     const chosen = chooseEncoding(req.headers['accept-encoding'], variants);
+    const sent = chosen?.info ?? info;
     const hashed = /[.-][0-9a-f]{16,}\./.test(file);
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': chosen?.size ?? info.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // One tag per form, so that a cache never gets one encoding's bytes for another's.
+      ETag: `"${sent.size.toString(36)}-${Math.trunc(sent.mtimeMs).toString(36)}${chosen ? `-${chosen.name}` : ''}"`,
     };
     if (variants.length > 0) headers.Vary = 'Accept-Encoding';
     if (chosen) headers['Content-Encoding'] = chosen.name;
-    res.writeHead(200, headers);
+    const known = req.headers['if-none-match'];
+    if (
+      known !== undefined &&
+      known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === headers.ETag)
+    ) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': sent.size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(chosen ? file + chosen.suffix : file).pipe(res);
   });

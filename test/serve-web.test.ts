@@ -12,7 +12,9 @@ const SCRIPT = '_expo/static/js/web/index-4487f2a017bcb86c723516c739f8dd3c.js';
 const FONT = 'fonts/NotoSansLao-Lao-Regular.woff2';
 const work = mkdtempSync(join(tmpdir(), 'vantor-serve-web-'));
 const files: Record<string, Buffer> = {
-  'index.html': Buffer.from('<!doctype html><html lang="lo"><title>Vantor</title><div id="root"></div>'.repeat(20)),
+  'index.html': Buffer.from(
+    '<!doctype html><html lang="lo"><title>Vantor</title><div id="root"></div>'.repeat(20),
+  ),
   [SCRIPT]: Buffer.from(
     Array.from({ length: 2000 }, (_, i) => `__d(function(){return "ຮ້ານ ${i} 12.000 ກີບ"},${i});`).join('\n'),
   ),
@@ -46,12 +48,20 @@ interface Answer {
 }
 
 /** A raw request: no client that decodes for us. */
-function get(path: string, acceptEncoding?: string, method = 'GET'): Promise<Answer> {
+function get(
+  path: string,
+  acceptEncoding?: string,
+  method = 'GET',
+  more: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, origin), { method, headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } }, (res) => {
+    const headers = acceptEncoding === undefined ? more : { 'Accept-Encoding': acceptEncoding, ...more };
+    const req = request(new URL(path, origin), { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -132,5 +142,25 @@ describe('the web server', () => {
     assert.equal(Number(head.headers['content-length']), readFileSync(join(work, `${SCRIPT}.gz`)).length);
     assert.equal(head.body.length, 0);
     assert.equal((await get('/..%2f..%2f..%2fetc%2fpasswd')).status, 404);
+  });
+
+  test('the page is checked again cheaply: each encoding has its own tag, and a known tag gets 304', async () => {
+    const tags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await get('/index.html', accept);
+      const tag = String(first.headers.etag);
+      tags.add(tag);
+      const again = await get('/index.html', accept, 'GET', { 'If-None-Match': `W/"other", ${tag}` });
+      assert.equal(again.status, 304, accept);
+      assert.equal(again.body.length, 0);
+      assert.equal(again.headers.vary, 'Accept-Encoding');
+      assert.equal(again.headers['cache-control'], 'no-cache');
+    }
+    assert.equal(tags.size, 3);
+    // The tag of one encoding does not validate another's bytes.
+    const gzipTag = String((await get('/index.html', 'gzip')).headers.etag);
+    const br = await get('/index.html', 'br', 'GET', { 'If-None-Match': gzipTag });
+    assert.equal(br.status, 200);
+    assert.deepEqual(decoded(br), files['index.html']);
   });
 });

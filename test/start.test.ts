@@ -54,7 +54,8 @@ function npmStart(env: Record<string, string>): Promise<Started> {
   return new Promise((resolveStart, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Web app: ') && output.includes('Backend: ')) resolveStart({ output: () => output, stop });
+      if (output.includes('Web app: ') && output.includes('Backend: '))
+        resolveStart({ output: () => output, stop });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);

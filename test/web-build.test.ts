@@ -63,7 +63,10 @@ describe('the web build', () => {
     assert.ok(mainPage, chunks.join(' '));
     const entry = readFileSync(join(dir, loaded[0]), 'utf8');
     assert.doesNotMatch(entry, /MaterialIcons\.[0-9a-f]{32}\.ttf/);
-    assert.match(readFileSync(join(dir, '_expo/static/js/web', mainPage), 'utf8'), /MaterialIcons\.[0-9a-f]{32}\.ttf/);
+    assert.match(
+      readFileSync(join(dir, '_expo/static/js/web', mainPage), 'utf8'),
+      /MaterialIcons\.[0-9a-f]{32}\.ttf/,
+    );
   });
 
   test('each text file has brotli and gzip forms of the same bytes, and the build records what it was made for', () => {
