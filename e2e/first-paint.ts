@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 
 /** What the page had done by the first paint of the text. Times in ms after navigation start. */
 export interface FirstPaint {
-  /** The text's first paint. */
+  /** The text's first paint, as shown on the screen. */
   painted: number;
-  /** Paths the page had asked for by then (resource timing; the page itself not counted). */
+  /** Paths the page had asked for when it painted the text (resource timing; the page itself not counted). */
   requests: string[];
   /** When the page's scripts had run (DOMContentLoaded ended) and when it first painted anything. */
   scriptsRun: number;
@@ -28,9 +28,11 @@ const probe = (text: string) => `(() => {
         const [firstPaint] = performance.getEntriesByType('paint');
         resolve({
           painted: entry.renderTime,
+          // Asked for by the rendering step that painted it: on a loaded machine the frame can reach the
+          // screen later, after the page has gone on.
           requests: performance
             .getEntriesByType('resource')
-            .filter((r) => r.startTime <= entry.renderTime)
+            .filter((r) => r.startTime <= (entry.paintTime ?? entry.renderTime))
             .map((r) => new URL(r.name).pathname),
           scriptsRun: nav.domContentLoadedEventEnd,
           firstPaint: firstPaint ? firstPaint.startTime : NaN,
