@@ -148,6 +148,12 @@ export async function startupFigures(
         console.log(
           `  the same by the driver's wait: ${result.driverWait.app.toFixed(0)} vs ${result.driverWait.blank.toFixed(0)} ms, ratio ${(result.driverWait.app / result.driverWait.blank).toFixed(2)}`,
         );
+      const at = (loads: Load[], key: 'scriptsRun' | 'firstPaint') =>
+        median(loads.map((l) => l[key])).toFixed(0);
+      console.log(
+        `  scripts run by ${at(all.app, 'scriptsRun')} vs ${at(all.blank, 'scriptsRun')} ms, first paint at ` +
+          `${at(all.app, 'firstPaint')} vs ${at(all.blank, 'firstPaint')} ms`,
+      );
       console.log(`  fetched by the app's paint: ${result.requests.join(' ')}`);
       results.push(result);
     }
@@ -158,7 +164,7 @@ export async function startupFigures(
   return results;
 }
 
-// node --import tsx bench/startup.ts [APP_DIR BLANK_DIR] [--rounds N] [--pairs N]: start-up alone, on
+// node --import tsx bench/startup.ts [APP_DIR BLANK_DIR] [--rounds N] [--pairs N] [--profile I]: start-up alone, on
 // builds already made (default: the benchmark's own, dist-bench and dist-blank).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
