@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,7 +13,8 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 const root = resolve(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'vantor-start-'));
 const base = Number(process.env.VANTOR_TEST_PORT_BASE ?? 41000) + 460;
-const PASSWORD = 'ລະຫັດ-start-test-12.000';
+// Made for this run: the demo store of the test's own data folder.
+const PASSWORD = `ລະຫັດ-${randomBytes(9).toString('base64url')}`;
 
 let browser: Browser;
 before(async () => {
@@ -63,7 +65,7 @@ function npmStart(env: Record<string, string>): Promise<Started> {
   });
 }
 
-/** Logs in to the demo store on the page at `webPort` by taps and keys; gives the address the login went to. */
+/** Logs in to the demo store on the page at `webPort`, keys and a tap; gives the address the login went to. */
 async function loginAddress(webPort: number): Promise<string> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
