@@ -1,12 +1,12 @@
 // Measures each figure beside its reference in the same run and prints the ratio. Never fails on a number.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
+import { watchFirstPaint } from '../e2e/first-paint';
 import { buildNative } from '../scripts/native-bundles.mjs';
 import { formatAmount } from '../src/formats/amount';
 import { formatDate, LAO_MONTHS } from '../src/formats/date';
@@ -16,6 +16,7 @@ import { freePort } from '../test/free-port';
 import { decodeFigures } from './decode-engines';
 import { vmDecodeFigures } from './decode-hermes';
 import { transactionList, transactionListText } from './records';
+import { startupFigures } from './startup';
 import { median } from './stats.mjs';
 import { throttledListFigure } from './throttled-list';
 
@@ -174,23 +175,17 @@ async function browserFigures() {
   const web: Server = await serveWeb('dist-bench', webPort);
   const browser: Browser = await launchBrowser();
   try {
-    // Fonts the first screen loads, on a machine without a Lao font: the Lao faces. The icon font is only
-    // prefetched for the main screen, and a prefetch is not counted.
+    // Fonts the first screen loads, on a machine without a Lao font: the Lao faces, asked for by the time
+    // the login button paints. The icon font comes later, for the main screen, and is not counted.
     {
       const { latinOnlyFonts } = await import('../e2e/latin-fonts');
       const latin = latinOnlyFonts();
       const latinBrowser = await launchBrowser(latin.env);
       const context = await phoneContext(latinBrowser);
       const page = await context.newPage();
-      const fonts: string[] = [];
-      page.on('requestfinished', async (r) => {
-        const path = new URL(r.url()).pathname;
-        if (/\.(ttf|otf|woff2?)$/.test(path) && (await r.headerValue('sec-purpose')) !== 'prefetch')
-          fonts.push(path);
-      });
+      const firstPaint = await watchFirstPaint(page, 'ເຂົ້າລະບົບ');
       await page.goto(webOrigin);
-      await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor();
-      await page.waitForTimeout(500);
+      const fonts = (await firstPaint()).requests.filter((path) => /\.(ttf|otf|woff2?)$/.test(path));
       const sizes = fonts.map((path) => gzipSync(readFileSync(join('dist-bench', path))).length / 1024);
       console.log(`fonts on the first screen: ${fonts.map((f) => f.split('/').pop()).join(', ') || 'none'}`);
       const iconFont = filesUnder('dist-bench', /MaterialIcons\.[0-9a-f]+\.ttf$/);
@@ -213,39 +208,6 @@ async function browserFigures() {
       await latinBrowser.close();
       latin.remove();
     }
-
-    // Start-up against a blank app of the same toolkit: both served at once, loaded in turn, each in a
-    // fresh context (nothing cached), so that both see the same machine.
-    const blankWeb = await serveWeb('dist-blank', await freePort());
-    const blankOrigin = `http://localhost:${(blankWeb.address() as AddressInfo).port}`;
-    const shown = async (url: string, visible: (page: Page) => Promise<void>) => {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await page.goto(url, { waitUntil: 'commit' });
-      await visible(page);
-      const time = (await page.evaluate('performance.now()')) as number;
-      await context.close();
-      return time;
-    };
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    try {
-      for (let i = 0; i < 15; i++) {
-        appTimes.push(
-          await shown(webOrigin, (page) => page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).waitFor()),
-        );
-        blankTimes.push(await shown(blankOrigin, (page) => page.getByText('Blank').waitFor()));
-      }
-    } finally {
-      blankWeb.close();
-    }
-    report(
-      'start-up to the login button (vs a blank app), median of 15',
-      median(appTimes),
-      median(blankTimes),
-      'ms',
-      'ratio <= 1.3, at most 2.0',
-    );
 
     // The long list: login tap to the first card, and the heap once it shows.
     const openList = async (email: string) => {
@@ -306,6 +268,7 @@ async function main() {
   if (!process.argv.includes('--no-browser')) {
     await browserFigures();
     await throttledListFigure(report, 'dist-bench');
+    await startupFigures(report, { appDir: 'dist-bench', blankDir: 'dist-blank' });
   }
   // Runs land in an ignored file; the committed baseline changes only when asked for.
   const out = process.argv.includes('--baseline') ? 'bench/results.json' : 'bench/results.latest.json';

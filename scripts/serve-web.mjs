@@ -1,4 +1,5 @@
-// Serves a web build: files as they are, every other path the single page.
+// Serves a web build: files as they are, every other path the single page. A file that the build
+// compressed (name.br, name.gz beside it) goes out in the encoding the client prefers.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -18,9 +19,51 @@ const TYPES = {
   '.svg': 'image/svg+xml',
 };
 
+/** The encodings the build makes, by the suffix of their files; the first wins a tie. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * The q-value `accept` (an Accept-Encoding header) gives each coding; `*` stands for every coding not
+ * named. An absent header accepts only the plain form.
+ * @param {string | undefined} accept
+ * @returns {(coding: string) => number}
+ */
+export function acceptedEncodings(accept) {
+  const q = new Map();
+  for (const part of (accept ?? '').split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (!coding) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
+    q.set(coding === 'x-gzip' ? 'gzip' : coding, Number.isFinite(value) ? value : 0);
+  }
+  return (coding) => q.get(coding) ?? q.get('*') ?? 0;
+}
+
+/** The encoding to send among those on disk: the highest q above 0, plain when none is. */
+function chooseEncoding(accept, available) {
+  const q = acceptedEncodings(accept);
+  let best = null;
+  for (const encoding of available)
+    if (q(encoding.name) > 0 && (!best || q(encoding.name) > q(best.name))) best = encoding;
+  return best;
+}
+
+async function fileInfo(file) {
+  const info = await stat(file).catch(() => null);
+  return info?.isFile() ? info : null;
+}
+
 export function serveWeb(root, port, host = '127.0.0.1') {
   const base = resolve(root);
   const server = createServer(async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
     let path;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -34,22 +77,42 @@ export function serveWeb(root, port, host = '127.0.0.1') {
       res.writeHead(404).end();
       return;
     }
-    let info = await stat(file).catch(() => null);
-    if (!info || info.isDirectory()) {
+    let info = await fileInfo(file);
+    if (!info) {
       file = join(base, 'index.html');
-      info = await stat(file).catch(() => null);
+      info = await fileInfo(file);
     }
     if (!info) {
       res.writeHead(404).end();
       return;
     }
+    const variants = [];
+    for (const encoding of ENCODINGS) {
+      const variant = await fileInfo(file + encoding.suffix);
+      if (variant) variants.push({ ...encoding, info: variant });
+    }
+    const chosen = chooseEncoding(req.headers['accept-encoding'], variants);
+    const sent = chosen?.info ?? info;
     const hashed = /[.-][0-9a-f]{16,}\./.test(file);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': info.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    createReadStream(file).pipe(res);
+      // One tag per form, so that a cache never gets one encoding's bytes for another's.
+      ETag: `"${sent.size.toString(36)}-${Math.trunc(sent.mtimeMs).toString(36)}${chosen ? `-${chosen.name}` : ''}"`,
+    };
+    if (variants.length > 0) headers.Vary = 'Accept-Encoding';
+    if (chosen) headers['Content-Encoding'] = chosen.name;
+    const known = req.headers['if-none-match'];
+    if (
+      known !== undefined &&
+      known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === headers.ETag)
+    ) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': sent.size });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(chosen ? file + chosen.suffix : file).pipe(res);
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);

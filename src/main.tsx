@@ -1,12 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { MainParams } from './navigation';
 import { LoginScreen } from './screens/login-screen';
 import type * as MainPageModule from './screens/main-page';
 import { SessionStore } from './services/session-store';
+import { AppSafeArea } from './ui/app-safe-area';
 import { PageStack } from './ui/page-stack';
 import { usePending } from './ui/use-pending';
 
@@ -27,7 +27,7 @@ export async function getInitialScreen(): Promise<InitialScreen> {
 }
 
 // The main screen, its tabs and the toolkit are a chunk of their own on the web: the login screen shows
-// without them, and the page prefetches the chunk (scripts/build-web.mjs) while the login screen is shown.
+// without them, and the chunk loads once the login screen is painted (AppFrame).
 let mainPageModule: Promise<typeof MainPageModule> | null = null;
 function loadMainPage(): Promise<typeof MainPageModule> {
   if (mainPageModule === null) {
@@ -58,13 +58,56 @@ function MainPage(params: MainParams) {
   return <Page {...params} />;
 }
 
+/**
+ * Runs `task` once the screen just rendered has been painted, the page has loaded and the browser is idle,
+ * so that nothing it fetches or runs competes with the first screen. Gives a canceller.
+ */
+function whenPaintedAndIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return () => {};
+  let cancel = () => {};
+  const idle = () => {
+    const handle = requestIdleCallback(task);
+    cancel = () => cancelIdleCallback(handle);
+  };
+  const loaded = () => {
+    if (Platform.OS !== 'web' || document.readyState === 'complete') return idle();
+    window.addEventListener('load', idle, { once: true });
+    cancel = () => window.removeEventListener('load', idle);
+  };
+  if (Platform.OS !== 'web') {
+    loaded();
+    return () => cancel();
+  }
+  // A frame callback runs before its frame is drawn: the second one comes once the first has been shown.
+  const frame = requestAnimationFrame(() => {
+    const next = requestAnimationFrame(() => {
+      const timer = setTimeout(loaded, 0);
+      cancel = () => clearTimeout(timer);
+    });
+    cancel = () => cancelAnimationFrame(next);
+  });
+  cancel = () => cancelAnimationFrame(frame);
+  return () => cancel();
+}
+
 function AppFrame({ first }: { first: InitialScreen }) {
-  // Once the login screen is up and nothing else is running, the main page loads, so that a login opens
-  // it at once.
+  // Once the login screen is painted and nothing else is running, the main page loads, then its icon font,
+  // so that a login opens it at once.
   useEffect(() => {
-    if (first.screen !== 'LoginScreen' || typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(() => void loadMainPage());
-    return () => cancelIdleCallback(handle);
+    if (first.screen !== 'LoginScreen') return;
+    let live = true;
+    let cancel = whenPaintedAndIdle(() =>
+      loadMainPage().then(
+        (page) => {
+          if (live) cancel = whenPaintedAndIdle(() => void page.loadIconFont().catch(() => {}));
+        },
+        () => {},
+      ),
+    );
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [first.screen]);
   return (
     <PageStack
@@ -99,14 +142,14 @@ export function MyApp() {
   const [gate] = useState(getInitialScreen);
   const state = usePending(gate);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <AppSafeArea>
       {state.status === 'waiting' ? (
         <WaitingFrame />
       ) : (
         // A failed gate opens the login screen without a word.
         <AppFrame first={state.status === 'done' ? state.value : LOGIN} />
       )}
-    </SafeAreaProvider>
+    </AppSafeArea>
   );
 }
 

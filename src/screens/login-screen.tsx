@@ -2,8 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 
 import { parseInt64 } from '../formats/int64';
-import { AuthService } from '../services/auth-service';
-import { jsonTextForm } from '../services/json';
 import { SessionStore } from '../services/session-store';
 import { announce, decorative, handOffFocus, refocusIfLost } from '../ui/a11y';
 import { colors } from '../ui/colors';
@@ -42,6 +40,8 @@ export function LoginScreen() {
     const email = emailController.trim();
     const password = passwordController.trim();
     try {
+      // The backend client comes with the main page's chunk, which is loaded by now (main.tsx).
+      const { AuthService, jsonTextForm } = await import('./main-page');
       const answer = await AuthService.login(email, password);
       const storeId = parseInt64(jsonTextForm(answer.get('store_id')));
       const storeName = answer.get('store_name');

@@ -45,6 +45,29 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(req);
 }
 
+/**
+ * The database if this page has one, or null: a first start reads nothing, so it does not pay for
+ * creating the database (the first write does).
+ */
+function openExistingDatabase(): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    let absent = false;
+    req.onupgradeneeded = (event) => {
+      if (event.oldVersion !== 0) return;
+      absent = true;
+      req.transaction?.abort();
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = (event) => {
+      if (!absent) return reject(req.error ?? new Error('IndexedDB request failed'));
+      // Our own abort: no database, and no error to report.
+      event.preventDefault();
+      resolve(null);
+    };
+  });
+}
+
 function subtleCrypto(): SubtleCrypto {
   const subtle = globalThis.crypto?.subtle;
   // Never fall back to keeping a token in the clear.
@@ -105,12 +128,22 @@ function remember<T>(make: () => Promise<T>): () => Promise<T> {
 }
 
 class IndexedDbPreferenceStorage implements PreferenceStorage {
-  private readonly database = remember(openDatabase);
+  /** The database as it was when first asked for: null if the page had none then. */
+  private readonly existingDatabase = remember(openExistingDatabase);
+  /** The database for writing, created if need be. */
+  private readonly database = remember(async () => (await this.existingDatabase()) ?? openDatabase());
   private readonly key = remember(async () => cipherKey(await this.database(), subtleCrypto()));
+
+  constructor() {
+    // Opened at registration, before the app first renders, so that the gate's load finds it open or
+    // known to be absent; a failure here is tried again by the load.
+    this.existingDatabase().catch(() => {});
+  }
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     const subtle = subtleCrypto();
-    const db = await this.database();
+    const db = await this.existingDatabase();
+    if (db === null) return new Map();
     const store = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
     const [keys, rows] = await Promise.all([request(store.getAllKeys()), request<unknown[]>(store.getAll())]);
     const entries = new Map<string, PreferenceValue>();
