@@ -23,7 +23,14 @@ import {
 import { bumpListVersion } from './list-version';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
-import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
+import { DEFAULT_LIST_OPTIONS, ListsBusy, TransactionLists, type ListOptions } from './transaction-list';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The kept and streamed lists of this process (their stats() for operators and tests). */
+    transactionLists: TransactionLists;
+  }
+}
 
 const INSERT_MEMBERS = [
   'employee_id',
@@ -122,7 +129,13 @@ export async function buildApp({
     clientErrorHandler,
     frameworkErrors,
   });
-  const transactionLists = new TransactionLists(db, { ...DEFAULT_LIST_OPTIONS, ...lists });
+  const transactionLists = new TransactionLists(db, {
+    ...DEFAULT_LIST_OPTIONS,
+    // A client that stops reading its answer is dropped at the same bound as a connection idle otherwise.
+    stallMs: connectionBounds(settings).connectionTimeout,
+    ...lists,
+  });
+  app.decorate('transactionLists', transactionLists);
   const limiter = new LoginLimiter(db, settings);
   installErrorAnswers(app, log);
 
@@ -220,7 +233,15 @@ export async function buildApp({
 
   app.get('/transactions', async (request, reply) => {
     const { storeId } = await authenticate(request);
-    const answer = await transactionLists.answer(storeId, request.headers['accept-encoding']);
+    let answer;
+    try {
+      answer = await transactionLists.answer(storeId, request.headers['accept-encoding']);
+    } catch (error) {
+      if (!(error instanceof ListsBusy)) throw error;
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+      return sendText(reply, 503, MESSAGES.unavailable);
+    }
+    transactionLists.watch(reply.raw);
     // The same URL answers in several encodings; caches must tell them apart.
     reply.header('Vary', 'Accept-Encoding');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
@@ -266,7 +287,7 @@ export async function buildApp({
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await bumpListVersion(trx, claims.storeId);
+      await bumpListVersion(trx, claims.storeId, row.id);
       return row;
     });
     return sendJson(reply, 201, new Map([['transaction_id', inserted.id]]));

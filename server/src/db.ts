@@ -46,6 +46,17 @@ export interface StoreListVersionsTable {
   version: bigint;
 }
 
+/**
+ * Which transaction each list version added, written with the bump: a process that keeps a list at an
+ * older version reads the rows of the versions since and places them, instead of reading the whole list.
+ * A version without a row (a bulk load, or pruned) makes it read the whole list again.
+ */
+export interface ListChangesTable {
+  store_id: bigint;
+  version: bigint;
+  transaction_id: bigint;
+}
+
 /** Failed logins per counter and fixed window (see rate-limit.ts). */
 export interface LoginFailuresTable {
   scope: string;
@@ -77,6 +88,7 @@ export interface Schema {
   employees: EmployeesTable;
   transactions: TransactionsTable;
   store_list_versions: StoreListVersionsTable;
+  list_changes: ListChangesTable;
   login_failures: LoginFailuresTable;
   removed_users: RemovedUsersTable;
   write_check: WriteCheckTable;

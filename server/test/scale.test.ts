@@ -4,10 +4,12 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { JsonValue } from '../../src/services/json';
 import { freePort } from '../../test/free-port';
 import { openDatabase, type Db } from '../src/db';
+import { bumpListVersion } from '../src/list-version';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../src/store-admin';
 
 import { processEnv, rawGet, runCli, startBackendProcess, type BackendProcess } from './backend-process';
@@ -303,7 +305,7 @@ describe('list answers: encodings and batches', () => {
     });
   }
 
-  test('a kept list is reused while the version stands, and built anew from the rows once it moves', async () => {
+  test('a kept list is reused while the version stands, brought up to date by an insert, read again after a bulk load', async () => {
     const get = async () =>
       (
         await rawGet(`${backend.url}/transactions`, {
@@ -319,10 +321,16 @@ describe('list answers: encodings and batches', () => {
       .where('store_id', '=', backend.a.id)
       .execute();
     assert.equal(await get(), kept);
+    // An insert adds its row to what is kept; the other rows are not read again.
     const id = await insert(backend.url, token, backend.a, 'ໃໝ່');
-    const rebuilt = JSON.parse(await get()) as { transaction_id: number; description: string }[];
-    assert.equal(String(rebuilt[0].transaction_id), String(id));
-    assert.ok(rebuilt.slice(1).every((row) => row.description === 'ແກ້ໄຂໂດຍກົງ'));
+    const updated = JSON.parse(await get()) as { transaction_id: number; description: string }[];
+    assert.equal(String(updated[0].transaction_id), String(id));
+    assert.deepEqual(updated.slice(1), JSON.parse(kept));
+    // A bulk load records no single change: the whole list is read from the rows.
+    await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 2);
+    const rebuilt = JSON.parse(await get()) as { description: string }[];
+    assert.equal(rebuilt.length, updated.length + 2);
+    assert.equal(rebuilt.filter((row) => row.description === 'ແກ້ໄຂໂດຍກົງ').length, 10);
   });
 
   test('lists read in batches of any size are the same bytes as the kept answer', async () => {
@@ -354,7 +362,11 @@ for (const engine of ENGINES) {
       await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 100_000);
       token = await login(backend.url, backend.a.email, backend.password);
       // A second backend on the same database that keeps nothing: every list streamed from the rows.
-      uncached = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend, lists: { cacheBytes: 0 } });
+      uncached = await startTemporaryBackend({
+        corsOrigin: ORIGIN,
+        share: backend,
+        lists: { cacheBytes: 0 },
+      });
     });
     after(async () => {
       await uncached?.close();
@@ -397,3 +409,186 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+/** A list as its bytes, fetched on a fresh connection in the given encoding and decoded. */
+async function listBytes(url: string, token: string, encoding?: string): Promise<Buffer> {
+  const answer = await rawGet(`${url}/transactions`, {
+    Authorization: `Bearer ${token}`,
+    ...(encoding === undefined ? {} : { 'Accept-Encoding': encoding }),
+  });
+  assert.equal(answer.status, 200, answer.body.toString());
+  return answer.body;
+}
+
+const ENCODINGS = [undefined, 'gzip', 'br'];
+
+for (const engine of ENGINES) {
+  describe(`kept lists brought up to date by inserts, on ${engine.name}`, () => {
+    let backend: Backend;
+    // Two more processes on the same data: one whose lists fit plain, one that keeps them compressed only.
+    let plainKept: TemporaryBackend;
+    let compressedKept: TemporaryBackend;
+    let reference: TemporaryBackend;
+    let token: string;
+    before(async () => {
+      backend = await startBackend({ databaseUrl: await engine.database() });
+      await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 2_000);
+      token = await login(backend.url, backend.a.email, backend.password);
+      plainKept = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend });
+      // 2,000 rows are about 460 KB plain and 60 KB in both compressed forms.
+      compressedKept = await startTemporaryBackend({
+        corsOrigin: ORIGIN,
+        share: backend,
+        lists: { cacheBytes: 400_000, batchRows: 97 },
+      });
+      // Keeps nothing: every list read from the rows.
+      reference = await startTemporaryBackend({
+        corsOrigin: ORIGIN,
+        share: backend,
+        lists: { cacheBytes: 0 },
+      });
+    });
+    after(async () => {
+      for (const server of [plainKept, compressedKept, reference]) await server?.close();
+      await backend?.close();
+    });
+
+    test('inserts through two processes while both read: every list holds what was acknowledged before it', async () => {
+      const writers = [plainKept, compressedKept];
+      for (const server of writers)
+        for (const encoding of ENCODINGS) await listBytes(server.url, token, encoding);
+      const acknowledged: string[] = [];
+      let writing = true;
+      const inserts = (async () => {
+        for (let i = 0; i < 40; i++) {
+          // Two at once, one through each process.
+          const ids = await Promise.all(
+            writers.map((server, w) => insert(server.url, token, backend.a, `ຂາຍ ${i}-${w} 12.000`)),
+          );
+          acknowledged.push(...ids.map(String));
+          // A shop's pace, not a bulk load: the readers get lists in between.
+          await sleep(10);
+        }
+        writing = false;
+      })();
+      const reads = writers.map(async (server, r) => {
+        let lists = 0;
+        while (writing) {
+          const due = [...acknowledged];
+          const encoding = ENCODINGS[lists++ % 3];
+          const listed = new Set(
+            (
+              JSON.parse((await listBytes(server.url, token, encoding)).toString()) as {
+                transaction_id: number;
+              }[]
+            ).map((row) => String(row.transaction_id)),
+          );
+          for (const id of due) assert.ok(listed.has(id), `reader ${r}, ${encoding}: ${id} missing`);
+        }
+        return lists;
+      });
+      await inserts;
+      const counts = await Promise.all(reads);
+      assert.ok(
+        counts.every((n) => n >= 3),
+        `lists read: ${counts.join(', ')}`,
+      );
+      // Each process read its whole list once; every later version was made from the kept one.
+      for (const server of writers) {
+        const kinds = server.lists.buildKinds();
+        assert.equal(kinds.whole, 1, JSON.stringify(kinds));
+        assert.ok(kinds.incremental >= 3, JSON.stringify(kinds));
+      }
+      // What was made from kept lists is, to the byte, the list read from the rows.
+      const expected = await listBytes(reference.url, token);
+      assert.equal((JSON.parse(expected.toString()) as unknown[]).length, 2_080);
+      for (const server of writers)
+        for (const encoding of ENCODINGS)
+          assert.ok(
+            (await listBytes(server.url, token, encoding)).equals(expected),
+            `${encoding ?? 'plain'}`,
+          );
+    });
+
+    if (engine.name === 'PostgreSQL')
+      test('a lower id committed after a higher one is placed by its id', async () => {
+        await listBytes(plainKept.url, token, 'br');
+        await listBytes(compressedKept.url, token, 'br');
+        let letGo!: () => void;
+        const held = new Promise<void>((resolve) => (letGo = resolve));
+        let firstId!: bigint;
+        const row = (description: string) => ({
+          store_id: backend.a.id,
+          employee_id: backend.a.employees[0],
+          transaction_type: 'expense',
+          amount: 12_000n,
+          transaction_date: '2026-12-21T08:00:00Z',
+          description,
+          created_at: new Date().toISOString(),
+        });
+        // The first to take an id commits last.
+        let taken!: () => void;
+        const idTaken = new Promise<void>((resolve) => (taken = resolve));
+        const first = backend.db.transaction().execute(async (trx) => {
+          firstId = (
+            await trx.insertInto('transactions').values(row('ຊ້າ')).returning('id').executeTakeFirstOrThrow()
+          ).id;
+          taken();
+          await held;
+          await bumpListVersion(trx, backend.a.id, firstId);
+        });
+        await idTaken;
+        const secondId = await insert(backend.url, token, backend.a, 'ໄວ');
+        assert.ok(secondId > firstId);
+        for (const server of [plainKept, compressedKept]) {
+          const ids = (
+            JSON.parse((await listBytes(server.url, token, 'br')).toString()) as { transaction_id: number }[]
+          ).map((r) => BigInt(r.transaction_id));
+          assert.equal(ids[0], secondId);
+          assert.ok(!ids.includes(firstId));
+        }
+        letGo();
+        await first;
+        const expected = await listBytes(reference.url, token);
+        for (const server of [plainKept, compressedKept]) {
+          const listed = await listBytes(server.url, token, 'br');
+          assert.ok(listed.equals(expected), 'not the list read from the rows');
+          const ids = (JSON.parse(listed.toString()) as { transaction_id: number }[]).map((r) =>
+            BigInt(r.transaction_id),
+          );
+          assert.deepEqual(ids.slice(0, 2), [secondId, firstId]);
+          assert.equal(server.lists.buildKinds().whole, 1);
+        }
+      });
+  });
+}
+
+describe('a store past what a plain list may take of the cache (160,000 transactions)', () => {
+  let backend: Backend;
+  let token: string;
+  before(async () => {
+    backend = await startBackend();
+    await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 160_000);
+    token = await login(backend.url, backend.a.email, backend.password);
+  });
+  after(() => backend?.close());
+
+  test('a repeated request is answered from what is kept, and an insert is placed into it', async () => {
+    const first = await listBytes(backend.url, token, 'br');
+    const afterFirst = backend.lists.stats();
+    for (const encoding of ENCODINGS) await listBytes(backend.url, token, encoding);
+    const stats = backend.lists.stats();
+    assert.equal(stats.hits - afterFirst.hits, 3);
+    assert.equal(stats.builds, 1);
+    assert.equal(stats.streamsTotal, 0);
+    // Only the compressed forms are kept, and counted as such.
+    assert.equal(stats.entries, 1);
+    assert.ok(stats.cachedBytes < first.length / 4, `${stats.cachedBytes} bytes kept`);
+    const id = await insert(backend.url, token, backend.a, 'ຫຼັງ 160.000');
+    const updated = await listBytes(backend.url, token, 'br');
+    assert.equal(backend.lists.buildKinds().incremental, 1);
+    assert.ok(updated.subarray(0, 40).toString().startsWith(`[{"transaction_id":${id},`));
+    assert.ok(updated.subarray(updated.length - first.length + 1).equals(first.subarray(1)));
+    assert.equal(backend.lists.stats().streamsTotal, 0);
+  });
+});

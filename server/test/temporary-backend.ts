@@ -8,7 +8,7 @@ import { Tokens } from '../src/auth';
 import { openDatabase, type Db } from '../src/db';
 import type { Log } from '../src/errors';
 import { readSettings } from '../src/settings';
-import type { ListOptions } from '../src/transaction-list';
+import type { ListOptions, TransactionLists } from '../src/transaction-list';
 
 export interface TemporaryBackend {
   url: string;
@@ -18,6 +18,8 @@ export interface TemporaryBackend {
   db: Db;
   tokens: Tokens;
   secret: Uint8Array;
+  /** Its kept lists, to read their counters. */
+  lists: TransactionLists;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startTemporaryBackend(options: {
     db,
     tokens,
     secret,
+    lists: app.transactionLists,
     async close() {
       await app.close();
       await db.destroy();
