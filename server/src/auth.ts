@@ -91,12 +91,20 @@ function idOf(text: unknown): bigint | null {
 }
 
 export class Tokens {
-  constructor(
-    private readonly secret: Uint8Array,
-    private readonly lifetimeDays: number,
-  ) {}
+  // Imported once: importing it for every token took about as long as checking the token.
+  private readonly key: Promise<CryptoKey>;
 
-  issue(claims: TokenClaims): Promise<string> {
+  constructor(
+    secret: Uint8Array,
+    private readonly lifetimeDays: number,
+  ) {
+    this.key = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+  }
+
+  async issue(claims: TokenClaims): Promise<string> {
     // Ids travel as decimal text so that 64-bit values stay exact.
     return new SignJWT({ store_id: claims.storeId.toString() })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -105,13 +113,13 @@ export class Tokens {
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeDays * 24}h`)
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /** The claims of a valid token, or null for anything else. */
   async check(token: string): Promise<CheckedClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,

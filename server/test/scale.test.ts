@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,7 @@ import {
   type TestStore,
 } from './harness';
 import { startPostgres } from './postgres';
+import { openRaw, parseAnswer, within } from './raw';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 const UNAVAILABLE = 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່';
@@ -591,4 +592,119 @@ describe('a store past what a plain list may take of the cache (160,000 transact
     assert.ok(updated.subarray(updated.length - first.length + 1).equals(first.subarray(1)));
     assert.equal(backend.lists.stats().streamsTotal, 0);
   });
+});
+
+describe('stalled readers of a streamed list', () => {
+  const STALL_SECONDS = 4;
+  let dir: string;
+  let backend: BackendProcess;
+  let store: TestStore;
+  let token: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantor-stalled-'));
+    const file = join(dir, 'vantor.db');
+    const db = await openDatabase(file);
+    store = await seedStore(db, 'stalled@store.test', PASSWORD);
+    await addSampleTransactions(db, store.id, store.employees, 200_000);
+    await db.destroy();
+    backend = await startBackendProcess({
+      ...processEnv(''),
+      VANTOR_DATABASE_URL: '',
+      VANTOR_DB: file,
+      // Nothing kept: every list is streamed from the rows.
+      VANTOR_LIST_CACHE_MB: '0',
+      // A stalled answer is dropped at twice this.
+      VANTOR_REQUEST_TIMEOUT_SECONDS: String(STALL_SECONDS / 2),
+      VANTOR_KEEP_ALIVE_TIMEOUT_SECONDS: '1',
+    });
+    token = await login(backend.url, store.email, PASSWORD);
+  });
+  after(async () => {
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rssMb = () =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${backend.pid}/status`, 'utf8'))?.[1]) / 1024;
+  // The backend's open connections, as the kernel sees them (a paused client never sees the close).
+  const openFiles = () => readdirSync(`/proc/${backend.pid}/fd`).length;
+
+  // Brotli: 1.8 MB, which loopback's socket buffers take whole; plain: 46 MB, which they cannot.
+  const cases: [string, number, boolean][] = [
+    ['br', 300, false],
+    ['identity', 40, true],
+  ];
+  for (const [encoding, count, outgrowsSockets] of cases)
+    test(`${count} stalled ${encoding} readers: little memory, a bounded number streamed, all dropped at the bound`, async () => {
+      // Once read whole, so that what a first list costs anyway is in the baseline.
+      assert.ok((await listBytes(backend.url, token, 'br')).length > 40_000_000);
+      const baseline = rssMb();
+      const filesBefore = openFiles();
+      const port = Number(new URL(backend.url).port);
+      const request =
+        `GET /transactions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Accept-Encoding: ${encoding}\r\n\r\n`;
+      const started = performance.now();
+      const readers = await Promise.all(
+        Array.from({ length: count }, async () => {
+          const connection = await openRaw(port, request);
+          // The first piece is read, then nothing more.
+          const first = await new Promise<Buffer>((resolve) => connection.socket.once('data', resolve));
+          connection.socket.pause();
+          return { connection, first };
+        }),
+      );
+      const streamed = readers.filter((reader) => reader.first.toString('latin1').startsWith('HTTP/1.1 200'));
+      const refused = readers.filter((reader) => reader.first.toString('latin1').startsWith('HTTP/1.1 503'));
+      assert.equal(streamed.length + refused.length, count);
+      assert.ok(streamed.length >= 1 && streamed.length <= 16, `${streamed.length} streamed at once`);
+      for (const reader of refused) {
+        const answer = parseAnswer(reader.first);
+        assert.equal(answer.body, UNAVAILABLE);
+        assert.equal(answer.headers.get('retry-after'), '5');
+      }
+      let peak = 0;
+      let refusedClosed = Infinity;
+      let allClosed = Infinity;
+      await within(
+        60_000,
+        (async () => {
+          for (;;) {
+            peak = Math.max(peak, rssMb() - baseline);
+            const seconds = (performance.now() - started) / 1000;
+            const open = openFiles() - filesBefore;
+            if (open <= streamed.length && refusedClosed === Infinity) refusedClosed = seconds;
+            if (open <= 0) {
+              allClosed = seconds;
+              return;
+            }
+            await sleep(100);
+          }
+        })(),
+        'stalled connections closed',
+      );
+      console.log(
+        `stalled readers: ${streamed.length} streamed, ${refused.length} refused and closed after ` +
+          `${refusedClosed.toFixed(1)} s, all closed after ${allClosed.toFixed(1)} s; memory +${peak.toFixed(0)} MB`,
+      );
+      assert.ok(peak <= 100, `memory grew by ${peak.toFixed(0)} MB`);
+      for (const reader of refused) reader.connection.socket.destroy();
+      // The streams' places are free again.
+      assert.equal(
+        (await rawGet(`${backend.url}/transactions`, { Authorization: `Bearer ${token}` })).status,
+        200,
+      );
+      if (!outgrowsSockets) {
+        for (const reader of streamed) reader.connection.socket.destroy();
+        return;
+      }
+      // Dropped for stalling once the socket buffers are full, not sooner, and not much later.
+      assert.ok(allClosed >= STALL_SECONDS - 0.5 && allClosed <= STALL_SECONDS + 15, `${allClosed} s`);
+      // Read now, the streamed answers end cut off: never as if whole.
+      for (const reader of streamed) {
+        reader.connection.socket.resume();
+        const received = await within(30_000, reader.connection.closed, 'a dropped answer read');
+        assert.ok(!received.subarray(-5).equals(Buffer.from('0\r\n\r\n')), 'a dropped answer ended whole');
+      }
+    });
 });
