@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../src/service
 
 import { checkPassword, MAX_PASSWORD, normalizeEmail, type TokenClaims, type Tokens } from './auth';
 import { readJsonBody } from './body';
-import type { Db } from './db';
+import { preparedQuery, type Db } from './db';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -77,6 +77,25 @@ function bodyObject(request: FastifyRequest): JsonObject {
   if (!isJsonObject(body)) throw new HttpError(400, MESSAGES.badRequest);
   return body;
 }
+
+/** The token's user, while it exists in the token's store and was not removed after the token was issued. */
+const selectTokenUser = preparedQuery((db, userId: bigint, storeId: bigint, issuedAt: number) =>
+  db
+    .selectFrom('users')
+    .select('users.id')
+    .where('users.id', '=', userId)
+    .where('users.store_id', '=', storeId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('removed_users')
+            .select('removed_users.id')
+            .whereRef('removed_users.id', '=', 'users.id')
+            .where('removed_users.removed_at', '>=', issuedAt),
+        ),
+      ),
+    ),
+);
 
 export interface AppDeps {
   db: Db;
@@ -167,22 +186,7 @@ export async function buildApp({
     const match = header === undefined ? null : /^Bearer (\S+)$/.exec(header);
     const claims = match === null ? null : await tokens.check(match[1]);
     if (claims === null) throw new HttpError(401, MESSAGES.badToken);
-    const user = await db
-      .selectFrom('users')
-      .select('users.id')
-      .where('users.id', '=', claims.userId)
-      .where('users.store_id', '=', claims.storeId)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('removed_users')
-              .select('removed_users.id')
-              .whereRef('removed_users.id', '=', 'users.id')
-              .where('removed_users.removed_at', '>=', claims.issuedAt),
-          ),
-        ),
-      )
-      .executeTakeFirst();
+    const [user] = await selectTokenUser(db, claims.userId, claims.storeId, claims.issuedAt);
     if (user === undefined) throw new HttpError(401, MESSAGES.badToken);
     return { userId: claims.userId, storeId: claims.storeId };
   }

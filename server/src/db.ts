@@ -2,7 +2,14 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+} from 'kysely';
 import pg from 'pg';
 
 import { describeFailure } from './errors';
@@ -183,7 +190,50 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file: wait for another's write instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+const KEPT_STATEMENTS = 500;
+
+/** better-sqlite3 would prepare every query Kysely runs anew: its statements are kept, by their text. */
+function keepingStatements(sqlite: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): Database.Statement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * A query that is built and compiled once per database, at its first run; later runs only give its
+ * arguments (Kysely's building took longer than running a small query). Every value in the query must
+ * come from the arguments.
+ */
+export function preparedQuery<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Db, ...args: A) => Promise<R[]> {
+  const plans = new WeakMap<Db, { text: string; order: number[] }>();
+  return async (db, ...args) => {
+    let plan = plans.get(db);
+    if (plan === undefined) {
+      const marks = args.map((_, i) => `\u0000argument ${i}`);
+      const compiled = build(db, ...(marks as A)).compile();
+      const order = compiled.parameters.map((value) => marks.indexOf(value as string));
+      if (order.includes(-1)) throw new Error('A prepared query holds a value that is not an argument');
+      plan = { text: compiled.sql, order };
+      plans.set(db, plan);
+    }
+    const values = plan.order.map((i) => args[i]);
+    return (await db.executeQuery(CompiledQuery.raw(plan.text, values))).rows as R[];
+  };
 }
 
 // int8 as an exact bigint, on this pool's own parsers only (pg's global table stays untouched).

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 
-import type { Db, Schema } from './db';
+import { preparedQuery, type Db, type Schema } from './db';
 
 /** Change records kept per store; a process whose list is older than these reads the whole list again. */
 const KEPT_CHANGES = 1000n;
@@ -44,13 +44,13 @@ export async function bumpListVersion(
       .execute();
 }
 
+const selectVersion = preparedQuery((db, storeId: bigint) =>
+  db.selectFrom('store_list_versions').select('version').where('store_id', '=', storeId),
+);
+
 /** The store's committed list version (0 before its first insert). */
 export async function readListVersion(db: Db, storeId: bigint): Promise<bigint> {
-  const row = await db
-    .selectFrom('store_list_versions')
-    .select('version')
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
+  const [row] = await selectVersion(db, storeId);
   return row === undefined ? 0n : BigInt(row.version);
 }
 
