@@ -61,6 +61,8 @@ const QUICK_BROTLI_QUALITY = 1;
 const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;
 const STREAM_BROTLI_WINDOW_BITS = 18;
+/** Pieces in which lists too big to keep plain are unzipped and compressed. */
+const PIECE_BYTES = 1024 * 1024;
 /** More changes than this since the kept version: reading the whole list is as cheap. */
 const MAX_CHANGES = 500;
 
@@ -328,9 +330,10 @@ async function compressPieces(
   source: AsyncIterable<Buffer>,
   limit: number,
 ): Promise<Record<Compressed, Buffer> | null> {
+  // Pieces of a megabyte: each write is a trip to the thread pool.
   const streams = {
-    br: zlib.createBrotliCompress(brotliParams(BROTLI_QUALITY, 0)),
-    gzip: zlib.createGzip({ level: GZIP_LEVEL }),
+    br: zlib.createBrotliCompress({ ...brotliParams(BROTLI_QUALITY, 0), chunkSize: PIECE_BYTES }),
+    gzip: zlib.createGzip({ level: GZIP_LEVEL, chunkSize: PIECE_BYTES }),
   };
   const out: Record<Compressed, Buffer[]> = { br: [], gzip: [] };
   let size = 0;
@@ -468,8 +471,8 @@ class KeptList {
       return;
     }
     const gzipped = await this.form('gzip');
-    const step = 1024 * 1024;
-    const unzip = zlib.createGunzip();
+    const step = PIECE_BYTES;
+    const unzip = zlib.createGunzip({ chunkSize: PIECE_BYTES });
     const feeding = (async () => {
       for (let at = 0; at < gzipped.length; at += step)
         if (!unzip.write(gzipped.subarray(at, at + step))) await once(unzip, 'drain');
