@@ -410,6 +410,25 @@ class KeptList {
     this.sizes[name] = form.length;
   }
 
+  /**
+   * Lets the plain text go at once if both compressed forms are made, and gives the bytes freed (not
+   * counted through the resize callback: the caller counts them).
+   */
+  dropPlainNow(): number {
+    const plain = this.plain;
+    if (plain === null || this.sizes.br === 0 || this.sizes.gzip === 0) return 0;
+    this.plain = null;
+    this.bytes -= plain.length;
+    return plain.length;
+  }
+
+  /** The plain text's size, read off the gzip form's trailer when it is not kept (lists stay under 4 GB). */
+  async plainSize(): Promise<number> {
+    if (this.plain !== null) return this.plain.length;
+    const gzipped = await this.form('gzip');
+    return gzipped.readUInt32LE(gzipped.length - 4);
+  }
+
   /** The plain text is let go; the list lives on in its compressed forms, which are made first. */
   async dropPlain(): Promise<void> {
     await Promise.all([this.form('gzip'), this.form('br')]);
@@ -471,14 +490,14 @@ class KeptList {
       return;
     }
     const gzipped = await this.form('gzip');
-    const step = PIECE_BYTES;
     const unzip = zlib.createGunzip({ chunkSize: PIECE_BYTES });
-    const feeding = (async () => {
-      for (let at = 0; at < gzipped.length; at += step)
-        if (!unzip.write(gzipped.subarray(at, at + step))) await once(unzip, 'drain');
-      unzip.end();
-    })();
-    feeding.catch((error: Error) => unzip.destroy(error));
+    // Piped, so that a reader that stops early leaves nothing waiting.
+    Readable.from(
+      (function* () {
+        for (let at = 0; at < gzipped.length; at += PIECE_BYTES) yield gzipped.subarray(at, at + PIECE_BYTES);
+      })(),
+      { objectMode: false },
+    ).pipe(unzip);
     yield* unzip as AsyncIterable<Buffer>;
   }
 }
@@ -576,7 +595,12 @@ export class TransactionLists {
     if (base !== undefined && rows !== null) {
       this.counts.updates++;
       if (base.plain !== null) return this.keep(storeId, new KeptList(version, spliced(base.plain, rows)));
-      return this.keepCompressed(storeId, version, splicedChunks(base.pieces(), rows));
+      // Let go to make room, or too big to keep plain: made from the gzip form, plain again if it may be.
+      const pieces = splicedChunks(base.pieces(), rows);
+      if (!this.fitsPlain(await base.plainSize())) return this.keepCompressed(storeId, version, pieces);
+      const plain: Buffer[] = [];
+      for await (const piece of pieces) plain.push(piece);
+      return this.keep(storeId, new KeptList(version, Buffer.concat(plain)));
     }
     return this.buildWhole(storeId, version);
   }
@@ -641,8 +665,7 @@ export class TransactionLists {
       this.grew(list.bytes);
     }
     // Plain text and both forms would pass what one entry may hold: keep the forms only.
-    if (list.plain !== null && list.plain.length * 1.1 > this.entryLimit())
-      void list.dropPlain().catch(() => {});
+    if (list.plain !== null && !this.fitsPlain(list.plain.length)) void list.dropPlain().catch(() => {});
     return list;
   }
 
@@ -653,8 +676,21 @@ export class TransactionLists {
     this.cachedBytes -= old.bytes;
   }
 
+  /** Whether a list of this plain size may be kept with its plain text (and its forms, about a tenth more). */
+  private fitsPlain(bytes: number): boolean {
+    return bytes * 1.1 <= this.entryLimit();
+  }
+
+  /**
+   * Counts a change in what is kept; past the bound, the least recently used lists first let their plain
+   * text go (they live on compressed, ten times smaller), then whole lists are forgotten.
+   */
   private grew(bytes: number): void {
     this.cachedBytes += bytes;
+    for (const [, list] of this.cache) {
+      if (this.cachedBytes <= this.options.cacheBytes) return;
+      this.cachedBytes -= list.dropPlainNow();
+    }
     for (const [storeId] of this.cache) {
       if (this.cachedBytes <= this.options.cacheBytes || this.cache.size <= 1) break;
       this.forget(storeId);

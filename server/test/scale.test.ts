@@ -708,3 +708,40 @@ describe('stalled readers of a streamed list', () => {
       }
     });
 });
+
+describe('lists of several stores in a cache too small for all their plain texts', () => {
+  let backend: Backend;
+  let reference: TemporaryBackend;
+  const stores: { store: TestStore; token: string }[] = [];
+  before(async () => {
+    // 1,500 rows are about 350 KB plain and 45 KB in both compressed forms: one plain text fits an entry,
+    // three do not fit the cache.
+    backend = await startBackend({ lists: { cacheBytes: 800_000 } });
+    reference = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend, lists: { cacheBytes: 0 } });
+    const c = await seedStore(backend.db, 'c@store.test', backend.password);
+    for (const store of [backend.a, backend.b, c]) {
+      await addSampleTransactions(backend.db, store.id, store.employees, 1_500);
+      stores.push({ store, token: await login(backend.url, store.email, backend.password) });
+    }
+  });
+  after(async () => {
+    await reference?.close();
+    await backend?.close();
+  });
+
+  test('the least recently used let their plain text go, stay kept, and still take inserts', async () => {
+    for (const { token } of stores)
+      for (const encoding of ['br', 'gzip']) await listBytes(backend.url, token, encoding);
+    const kept = backend.lists.stats();
+    assert.equal(kept.entries, 3);
+    assert.ok(kept.cachedBytes <= 800_000, `${kept.cachedBytes} bytes kept`);
+    for (const { store, token } of stores) await insert(backend.url, token, store, 'ຫຼັງ 12.000');
+    for (const { token } of stores) {
+      const expected = await listBytes(reference.url, token);
+      for (const encoding of ENCODINGS)
+        assert.ok((await listBytes(backend.url, token, encoding)).equals(expected), `${encoding ?? 'plain'}`);
+    }
+    assert.deepEqual(backend.lists.buildKinds(), { whole: 3, incremental: 3 });
+    assert.ok(backend.lists.stats().cachedBytes <= 800_000);
+  });
+});
