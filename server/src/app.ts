@@ -5,7 +5,14 @@ import { parseDateTime } from '../../src/formats/date';
 import { INT64_MAX } from '../../src/formats/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/services/json';
 
-import { checkPassword, MAX_PASSWORD, normalizeEmail, type TokenClaims, type Tokens } from './auth';
+import {
+  checkPassword,
+  MAX_PASSWORD,
+  normalizeEmail,
+  type CheckedClaims,
+  type TokenClaims,
+  type Tokens,
+} from './auth';
 import { readJsonBody } from './body';
 import { preparedQuery, type Db } from './db';
 import {
@@ -79,7 +86,7 @@ function bodyObject(request: FastifyRequest): JsonObject {
 }
 
 /** The token's user, while it exists in the token's store and was not removed after the token was issued. */
-const selectTokenUser = preparedQuery((db, userId: bigint, storeId: bigint, issuedAt: number) =>
+const tokenUser = (db: Db, userId: bigint, storeId: bigint, issuedAt: number) =>
   db
     .selectFrom('users')
     .select('users.id')
@@ -94,6 +101,17 @@ const selectTokenUser = preparedQuery((db, userId: bigint, storeId: bigint, issu
             .where('removed_users.removed_at', '>=', issuedAt),
         ),
       ),
+    );
+const selectTokenUser = preparedQuery(tokenUser);
+/** The same, with the store's list version: one round trip for a list request instead of two. */
+const selectTokenUserAndListVersion = preparedQuery(
+  (db: Db, userId: bigint, storeId: bigint, issuedAt: number) =>
+    tokenUser(db, userId, storeId, issuedAt).select((eb) =>
+      eb
+        .selectFrom('store_list_versions')
+        .select('store_list_versions.version')
+        .where('store_list_versions.store_id', '=', storeId)
+        .as('list_version'),
     ),
 );
 
@@ -182,13 +200,26 @@ export async function buildApp({
    * removed since the token was issued (a later user may have been given the same id).
    */
   async function authenticate(request: FastifyRequest): Promise<TokenClaims> {
+    const claims = await tokenClaims(request);
+    const [user] = await selectTokenUser(db, claims.userId, claims.storeId, claims.issuedAt);
+    if (user === undefined) throw new HttpError(401, MESSAGES.badToken);
+    return { userId: claims.userId, storeId: claims.storeId };
+  }
+
+  /** As authenticate, and the store's list version, read in the same query. */
+  async function authenticateForList(request: FastifyRequest): Promise<{ storeId: bigint; version: bigint }> {
+    const claims = await tokenClaims(request);
+    const [row] = await selectTokenUserAndListVersion(db, claims.userId, claims.storeId, claims.issuedAt);
+    if (row === undefined) throw new HttpError(401, MESSAGES.badToken);
+    return { storeId: claims.storeId, version: row.list_version === null ? 0n : BigInt(row.list_version) };
+  }
+
+  async function tokenClaims(request: FastifyRequest): Promise<CheckedClaims> {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer (\S+)$/.exec(header);
     const claims = match === null ? null : await tokens.check(match[1]);
     if (claims === null) throw new HttpError(401, MESSAGES.badToken);
-    const [user] = await selectTokenUser(db, claims.userId, claims.storeId, claims.issuedAt);
-    if (user === undefined) throw new HttpError(401, MESSAGES.badToken);
-    return { userId: claims.userId, storeId: claims.storeId };
+    return claims;
   }
 
   app.post('/login', async (request, reply) => {
@@ -236,10 +267,10 @@ export async function buildApp({
   });
 
   app.get('/transactions', async (request, reply) => {
-    const { storeId } = await authenticate(request);
+    const { storeId, version } = await authenticateForList(request);
     let answer;
     try {
-      answer = await transactionLists.answer(storeId, request.headers['accept-encoding']);
+      answer = await transactionLists.answer(storeId, request.headers['accept-encoding'], version);
     } catch (error) {
       if (!(error instanceof ListsBusy)) throw error;
       reply.header('Retry-After', String(error.retryAfterSeconds));

@@ -230,6 +230,7 @@ export function preparedQuery<A extends unknown[], R>(
       if (order.includes(-1)) throw new Error('A prepared query holds a value that is not an argument');
       plan = { text: compiled.sql, order };
       plans.set(db, plan);
+      if (!statementNames.has(plan.text)) statementNames.set(plan.text, `vantor_${statementNames.size + 1}`);
     }
     const values = plan.order.map((i) => args[i]);
     return (await db.executeQuery(CompiledQuery.raw(plan.text, values))).rows as R[];
@@ -267,5 +268,17 @@ async function openPostgres(url: string): Promise<Db> {
     const reason = (error as { code?: string }).code ?? (error as Error).message;
     throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
   }
+  // The prepared queries' texts are run as named statements: parsed and planned once per connection.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+      if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
+      return query({ name, text, values: rest[0] }, ...rest.slice(1));
+    };
+  });
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
+
+/** Texts of the prepared queries, with the name each runs under on PostgreSQL. */
+const statementNames = new Map<string, string>();

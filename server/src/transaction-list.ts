@@ -57,7 +57,7 @@ const GZIP_LEVEL = 6;
 const BROTLI_QUALITY = 5;
 /** A list this big gets a fast brotli form first, served while the smaller one is made. */
 const QUICK_BROTLI_BYTES = 4 * 1024 * 1024;
-const QUICK_BROTLI_QUALITY = 1;
+const QUICK_BROTLI_QUALITY = 0;
 const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;
 const STREAM_BROTLI_WINDOW_BITS = 18;
@@ -550,9 +550,10 @@ export class TransactionLists {
     return { whole: this.counts.builds - this.counts.updates, incremental: this.counts.updates };
   }
 
-  async answer(storeId: bigint, acceptEncoding: string | undefined): Promise<ListAnswer> {
+  /** The list's answer; `version`, when given, was read from the database after the request began. */
+  async answer(storeId: bigint, acceptEncoding: string | undefined, version?: bigint): Promise<ListAnswer> {
     const encoding = chooseEncoding(acceptEncoding);
-    const version = await readListVersion(this.db, storeId);
+    version ??= await readListVersion(this.db, storeId);
     const hit = this.cache.get(storeId);
     // An entry built at a later version holds everything this request must see, and more.
     let list: KeptList | null;
