@@ -334,6 +334,40 @@ describe('list answers: encodings and batches', () => {
     assert.equal(rebuilt.filter((row) => row.description === 'ແກ້ໄຂໂດຍກົງ').length, 10);
   });
 
+  test('change records are pruned to the last 1,000 versions; a list older than those is read whole', async () => {
+    const store = backend.b;
+    const tokenB = await login(backend.url, store.email, backend.password);
+    assert.equal((await listBytes(backend.url, tokenB, 'br')).toString(), '[]');
+    const { whole } = backend.lists.buildKinds();
+    await backend.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 1_100; i++) {
+        const { id } = await trx
+          .insertInto('transactions')
+          .values({
+            store_id: store.id,
+            employee_id: store.employees[0],
+            transaction_type: i % 2 === 0 ? 'income' : 'expense',
+            amount: BigInt(500 + i * 500),
+            transaction_date: '2026-12-21T09:00:00Z',
+            description: `ຄ່າຂົນສົ່ງ ${i}`,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await bumpListVersion(trx, store.id, id);
+      }
+    });
+    const records = await backend.db
+      .selectFrom('list_changes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('store_id', '=', store.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(records.n), 1_000);
+    const listed = JSON.parse((await listBytes(backend.url, tokenB, 'br')).toString()) as unknown[];
+    assert.equal(listed.length, 1_100);
+    assert.equal(backend.lists.buildKinds().whole, whole + 1);
+  });
+
   test('lists read in batches of any size are the same bytes as the kept answer', async () => {
     const kept = (await rawGet(`${backend.url}/transactions`, { Authorization: `Bearer ${token}` })).body;
     for (const batchRows of [1, 3, 9, 10, 11]) {
