@@ -57,7 +57,7 @@ const GZIP_LEVEL = 6;
 const BROTLI_QUALITY = 5;
 /** A list this big gets a fast brotli form first, served while the smaller one is made. */
 const QUICK_BROTLI_BYTES = 4 * 1024 * 1024;
-const QUICK_BROTLI_QUALITY = 0;
+const QUICK_BROTLI_QUALITY = 1;
 const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;
 const STREAM_BROTLI_WINDOW_BITS = 18;
