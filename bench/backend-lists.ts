@@ -3,7 +3,7 @@
 // the answer time grows from 100,000 to 1,000,000 rows with the default settings, kept and right after an
 // insert. Writes bench/backend-lists.local.json. Never fails on a number. `--quick` stops at 300,000 rows.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,13 +72,18 @@ function recording(url: string, store: Store, perSecond: number): () => Promise<
   };
 }
 
-/** Milliseconds to read one whole brotli answer on a fresh connection. */
-function timed(url: string, token: string): Promise<number> {
+/** The backend's peak resident memory so far, in MB. */
+function peakRssMb(pid: number): number {
+  return Math.round(Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024);
+}
+
+/** Milliseconds to read one whole answer (brotli unless told) on a fresh connection. */
+function timed(url: string, token: string, encoding = 'br'): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     get(
       url,
-      { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br' }, agent: false },
+      { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding }, agent: false },
       (res) => {
         res.resume();
         res.on('end', () => resolve(Math.round(performance.now() - started)));
@@ -118,7 +123,8 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
       const store = stores.find((s) => s.size === size)!;
       const headers = { Authorization: `Bearer ${store.token}`, 'Accept-Encoding': 'br' };
       await timed(list, store.token);
-      const load = () => generateLoad(list, headers, { connections: 10, processes: 2, seconds: SECONDS });
+      // Five generator processes: with two, the generators were what took longest over the bigger answers.
+      const load = () => generateLoad(list, headers, { connections: 10, processes: 5, seconds: SECONDS });
       const quiet = await load();
       const stop = recording(backend.url, store, perSecond);
       const busy = await load();
@@ -148,10 +154,18 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
         await insertOne(backend.url, store);
         afterInsert.push(await timed(list, store.token));
       }
-      growth[size] = { firstMs: first, keptMs: median(kept), afterInsertMs: median(afterInsert) };
+      const plainMs = await timed(list, store.token, 'identity');
+      const peak = peakRssMb(backend.pid);
+      growth[size] = {
+        firstMs: first,
+        keptMs: median(kept),
+        afterInsertMs: median(afterInsert),
+        plainMs,
+        peakRssMb: peak,
+      };
       console.log(
         `  ${size.toLocaleString('en')} rows, brotli: first ${first} ms, kept ${median(kept)} ms, ` +
-          `right after an insert ${median(afterInsert)} ms`,
+          `right after an insert ${median(afterInsert)} ms; plain ${plainMs} ms; peak RSS so far ${peak} MB`,
       );
     }
     out.growth = growth;
