@@ -1,8 +1,11 @@
-// Load from several autocannon processes at once, so that the generator is not what limits a fast server:
-// one autocannon process tops out near 700-800 req/s of these answers on this machine.
+// What the backend benchmarks share: load from several autocannon processes at once, so that the generator
+// is not what limits a fast server (one autocannon process tops out near 700-800 req/s of these answers on
+// this machine), a login, and a run on SQLite, then on a temporary PostgreSQL.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { startPostgres, type PostgresCluster } from '../server/test/postgres';
 
 const AUTOCANNON = join(__dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
 
@@ -68,4 +71,36 @@ export async function generateLoad(
     errors: results.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
     ...(pid === undefined ? {} : { cpuMsPerRequest: Number(((cpu * 1000) / total).toFixed(2)) }),
   };
+}
+
+export async function login(url: string, email: string, password: string): Promise<string> {
+  const response = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (response.status !== 200) throw new Error(`login: ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+/** Runs `run` on SQLite, then on a temporary PostgreSQL cluster, and writes `results` to `file`. */
+export function onBothEngines(
+  run: (engine: 'SQLite' | 'PostgreSQL', cluster: PostgresCluster | null) => Promise<void>,
+  results: Record<string, unknown>,
+  file: string,
+): void {
+  void (async () => {
+    const cluster = await startPostgres();
+    try {
+      await run('SQLite', null);
+      await run('PostgreSQL', cluster);
+    } finally {
+      cluster.stop();
+    }
+    writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
+    console.log(`Written to ${file}`);
+  })().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

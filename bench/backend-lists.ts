@@ -3,7 +3,7 @@
 // the answer time grows from 100,000 to 1,000,000 rows with the default settings, kept and right after an
 // insert. Writes bench/backend-lists.local.json. Never fails on a number. `--quick` stops at 300,000 rows.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
 import { processEnv, startBackendProcess } from '../server/test/backend-process';
-import { startPostgres, type PostgresCluster } from '../server/test/postgres';
+import type { PostgresCluster } from '../server/test/postgres';
 
-import { generateLoad } from './backend-generator';
+import { generateLoad, login, onBothEngines } from './backend-generator';
 import { median } from './stats.mjs';
 
 const QUICK = process.argv.includes('--quick');
@@ -27,16 +27,6 @@ interface Store {
   id: bigint;
   employee: bigint;
   token: string;
-}
-
-async function login(url: string, email: string): Promise<string> {
-  const response = await fetch(`${url}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (response.status !== 200) throw new Error(`login: ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
 }
 
 let inserted = 0;
@@ -112,7 +102,7 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
   const backend = await startBackendProcess({ ...processEnv(url ?? ''), VANTOR_DB: file });
   try {
     const stores: Store[] = [];
-    for (const s of seeded) stores.push({ ...s, token: await login(backend.url, s.email) });
+    for (const s of seeded) stores.push({ ...s, token: await login(backend.url, s.email, PASSWORD) });
     const list = `${backend.url}/transactions`;
 
     // Readers at 10 connections, without and with the shop recording.
@@ -176,20 +166,4 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
   results[engine] = out;
 }
 
-async function main() {
-  const cluster = await startPostgres();
-  try {
-    await runEngine('SQLite', null);
-    await runEngine('PostgreSQL', cluster);
-  } finally {
-    cluster.stop();
-  }
-  const file = join(__dirname, 'backend-lists.local.json');
-  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
-  console.log(`Written to ${file}`);
-}
-
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+onBothEngines(runEngine, results, join(__dirname, 'backend-lists.local.json'));

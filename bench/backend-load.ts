@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { openDatabase, type Db } from '../server/src/db';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
 import { processEnv, rawGet, startBackendProcess, type BackendProcess } from '../server/test/backend-process';
-import { startPostgres, type PostgresCluster } from '../server/test/postgres';
+import type { PostgresCluster } from '../server/test/postgres';
 
-import { generateLoad } from './backend-generator';
+import { generateLoad, login, onBothEngines } from './backend-generator';
 import { median } from './stats.mjs';
 
 const QUICK = process.argv.includes('--quick');
@@ -47,16 +47,6 @@ async function seed(db: Db): Promise<{ id: bigint; size: number; email: string; 
     );
   }
   return stores;
-}
-
-async function login(url: string, email: string): Promise<string> {
-  const response = await fetch(`${url}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (response.status !== 200) throw new Error(`login: ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
 }
 
 /** The floor: a node:http process that sends `body` with `encoding`. */
@@ -252,7 +242,7 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
     const env = { ...processEnv(url ?? ''), VANTOR_DB: file };
     backend = await startBackendProcess(env);
     const stores: Store[] = [];
-    for (const s of seeded) stores.push({ ...s, token: await login(backend.url, s.email) });
+    for (const s of seeded) stores.push({ ...s, token: await login(backend.url, s.email, PASSWORD) });
     results[engine] = await measure(engine, backend, backend.pid, stores);
   } finally {
     await backend?.stop();
@@ -261,20 +251,4 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
   }
 }
 
-async function main() {
-  const cluster = await startPostgres();
-  try {
-    await runEngine('SQLite', null);
-    await runEngine('PostgreSQL', cluster);
-  } finally {
-    cluster.stop();
-  }
-  const file = join(__dirname, 'backend-results.local.json');
-  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
-  console.log(`Written to ${file}`);
-}
-
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+onBothEngines(runEngine, results, join(__dirname, 'backend-results.local.json'));
