@@ -9,18 +9,19 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
-
 import { openDatabase, type Db } from '../server/src/db';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
 import { processEnv, rawGet, startBackendProcess, type BackendProcess } from '../server/test/backend-process';
-import { startPostgres, type PostgresCluster } from '../server/test/postgres';
+import type { PostgresCluster } from '../server/test/postgres';
 
+import { generateLoad, login, onBothEngines } from './backend-generator';
 import { median } from './stats.mjs';
 
 const QUICK = process.argv.includes('--quick');
 const SIZES = QUICK ? [10, 10_000, 100_000] : [10, 10_000, 100_000, 1_000_000];
 const DURATION = 8;
+/** Load generator processes; the run checks that one more does not raise the floor. */
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const PASSWORD = randomBytes(12).toString('base64url');
 const results: Record<string, unknown> = { date: new Date().toISOString(), quick: QUICK };
 
@@ -46,38 +47,6 @@ async function seed(db: Db): Promise<{ id: bigint; size: number; email: string; 
     );
   }
   return stores;
-}
-
-async function login(url: string, email: string): Promise<string> {
-  const response = await fetch(`${url}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (response.status !== 200) throw new Error(`login: ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
-}
-
-/** CPU seconds a process has used so far (user + system). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-async function load(url: string, headers: Record<string, string>, pid?: number) {
-  const cpuBefore = pid === undefined ? 0 : cpuSeconds(pid);
-  const result = await autocannon({ url, headers, connections: 10, duration: DURATION });
-  const cpu = pid === undefined ? 0 : cpuSeconds(pid) - cpuBefore;
-  return {
-    requestsPerSecond: Math.round(result.requests.average),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
-    ...(pid === undefined
-      ? {}
-      : { cpuMsPerRequest: Number(((cpu * 1000) / result.requests.total).toFixed(2)) }),
-  };
 }
 
 /** The floor: a node:http process that sends `body` with `encoding`. */
@@ -153,23 +122,41 @@ async function measure(engine: string, backend: BackendProcess, pid: number, sto
   }
   out.answerBytes = sizes;
 
-  // Load against the floor, with the encodings the app's transports ask for and without.
+  // Load against the floor, with the encodings the app's transports ask for and without, from generator
+  // processes enough not to be the limit: the floor measured with one process more must not be higher.
   const ten = stores.find((s) => s.size === 10_000)!;
   const loads: Record<string, unknown> = {};
-  for (const encoding of ['gzip', 'br', 'identity']) {
+  const cases: [string, number][] = [
+    ['br', 10],
+    ['br', 100],
+    ['gzip', 10],
+    ['gzip', 100],
+    ['identity', 10],
+  ];
+  for (const [encoding, connections] of cases) {
     const headers = { ...auth(ten), 'Accept-Encoding': encoding };
     const answer = await rawGet(list, headers);
     const floor = await startFloor(answer.wire, answer.headers['content-encoding']);
     try {
-      const floorLoad = await load(floor.url, {});
-      const backendLoad = await load(list, headers, pid);
+      const run = (url: string, processes: number, hdrs: Record<string, string>, pid?: number) =>
+        generateLoad(url, hdrs, { connections, processes, seconds: DURATION, pid });
+      const floorLoad = await run(floor.url, GENERATORS, {});
+      const floorMore = await run(floor.url, GENERATORS + 1, {});
+      const backendLoad = await run(list, GENERATORS, headers, pid);
       const ratio = backendLoad.requestsPerSecond / floorLoad.requestsPerSecond;
-      loads[encoding] = { backend: backendLoad, floor: floorLoad, ratio: Number(ratio.toFixed(2)) };
+      loads[`${encoding} ${connections}`] = {
+        backend: backendLoad,
+        floor: floorLoad,
+        floorWithOneGeneratorMore: floorMore,
+        ratio: Number(ratio.toFixed(2)),
+      };
       console.log(
-        `  ${engine} GET /transactions 10,000, ${encoding}: ${backendLoad.requestsPerSecond} req/s ` +
-          `(floor ${floorLoad.requestsPerSecond} req/s, p99 ${floorLoad.p99} ms; ratio ${ratio.toFixed(2)}, goal ≥ 0.5), ` +
-          `p50 ${backendLoad.p50} ms, p99 ${backendLoad.p99} ms (goal ≤ 100), ` +
-          `${backendLoad.cpuMsPerRequest} ms of backend CPU per request, errors ${backendLoad.errors}`,
+        `  ${engine} GET /transactions 10,000, ${encoding}, ${connections} connections: ` +
+          `${backendLoad.requestsPerSecond} req/s (floor ${floorLoad.requestsPerSecond} req/s, ` +
+          `${floorMore.requestsPerSecond} with ${GENERATORS + 1} generators, p99 ${floorLoad.p99} ms; ` +
+          `ratio ${ratio.toFixed(2)}, goal ≥ 0.7), p50 ${backendLoad.p50} ms, p99 ${backendLoad.p99} ms ` +
+          `(goal ≤ 2x the floor's), ${backendLoad.cpuMsPerRequest} ms of backend CPU per request, ` +
+          `errors ${backendLoad.errors}`,
       );
     } finally {
       await floor.stop();
@@ -255,7 +242,7 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
     const env = { ...processEnv(url ?? ''), VANTOR_DB: file };
     backend = await startBackendProcess(env);
     const stores: Store[] = [];
-    for (const s of seeded) stores.push({ ...s, token: await login(backend.url, s.email) });
+    for (const s of seeded) stores.push({ ...s, token: await login(backend.url, s.email, PASSWORD) });
     results[engine] = await measure(engine, backend, backend.pid, stores);
   } finally {
     await backend?.stop();
@@ -264,20 +251,4 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
   }
 }
 
-async function main() {
-  const cluster = await startPostgres();
-  try {
-    await runEngine('SQLite', null);
-    await runEngine('PostgreSQL', cluster);
-  } finally {
-    cluster.stop();
-  }
-  const file = join(__dirname, 'backend-results.local.json');
-  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
-  console.log(`Written to ${file}`);
-}
-
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+onBothEngines(runEngine, results, join(__dirname, 'backend-results.local.json'));

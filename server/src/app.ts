@@ -6,9 +6,16 @@ import { parseDateTime } from '../../src/formats/date';
 import { INT64_MAX } from '../../src/formats/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/services/json';
 
-import { checkPassword, MAX_PASSWORD, normalizeEmail, type TokenClaims, type Tokens } from './auth';
+import {
+  checkPassword,
+  MAX_PASSWORD,
+  normalizeEmail,
+  type CheckedClaims,
+  type TokenClaims,
+  type Tokens,
+} from './auth';
 import { readJsonBody } from './body';
-import type { Db } from './db';
+import { preparedQuery, type Db } from './db';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -29,7 +36,14 @@ import { installMetrics } from './metrics';
 import { isWholeNumberText, numberTexts } from './number-text';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
-import { DEFAULT_LIST_OPTIONS, TransactionLists, type ListOptions } from './transaction-list';
+import { DEFAULT_LIST_OPTIONS, ListsBusy, TransactionLists, type ListOptions } from './transaction-list';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The kept and streamed lists of this process (their stats() for operators and tests). */
+    transactionLists: TransactionLists;
+  }
+}
 
 const INSERT_MEMBERS = [
   'employee_id',
@@ -79,6 +93,36 @@ function bodyObject(request: FastifyRequest): JsonObject {
   if (!isJsonObject(body)) throw new HttpError(400, MESSAGES.badRequest);
   return body;
 }
+
+/** The token's user, while it exists in the token's store and was not removed after the token was issued. */
+const tokenUser = (db: Db, userId: bigint, storeId: bigint, issuedAt: number) =>
+  db
+    .selectFrom('users')
+    .select('users.id')
+    .where('users.id', '=', userId)
+    .where('users.store_id', '=', storeId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('removed_users')
+            .select('removed_users.id')
+            .whereRef('removed_users.id', '=', 'users.id')
+            .where('removed_users.removed_at', '>=', issuedAt),
+        ),
+      ),
+    );
+const selectTokenUser = preparedQuery(tokenUser);
+/** The same, with the store's list version: one round trip for a list request instead of two. */
+const selectTokenUserAndListVersion = preparedQuery(
+  (db: Db, userId: bigint, storeId: bigint, issuedAt: number) =>
+    tokenUser(db, userId, storeId, issuedAt).select((eb) =>
+      eb
+        .selectFrom('store_list_versions')
+        .select('store_list_versions.version')
+        .where('store_list_versions.store_id', '=', storeId)
+        .as('list_version'),
+    ),
+);
 
 export interface AppDeps {
   db: Db;
@@ -137,7 +181,13 @@ export async function buildApp({
     clientErrorHandler,
     frameworkErrors,
   });
-  const transactionLists = new TransactionLists(db, { ...DEFAULT_LIST_OPTIONS, ...lists });
+  const transactionLists = new TransactionLists(db, {
+    ...DEFAULT_LIST_OPTIONS,
+    // A client that stops reading its answer is dropped at the same bound as a connection idle otherwise.
+    stallMs: connectionBounds(settings).connectionTimeout,
+    ...lists,
+  });
+  app.decorate('transactionLists', transactionLists);
   const limiter = new LoginLimiter(db, settings);
   const failures = foldRepeats(log ?? ((line) => (logging ? app.log.error(line) : console.error(line))));
   app.addHook('onClose', async () => failures.stop());
@@ -174,28 +224,26 @@ export async function buildApp({
    * removed since the token was issued (a later user may have been given the same id).
    */
   async function authenticate(request: FastifyRequest): Promise<TokenClaims> {
+    const claims = await tokenClaims(request);
+    const [user] = await selectTokenUser(db, claims.userId, claims.storeId, claims.issuedAt);
+    if (user === undefined) throw new HttpError(401, MESSAGES.badToken);
+    return { userId: claims.userId, storeId: claims.storeId };
+  }
+
+  /** As authenticate, and the store's list version, read in the same query. */
+  async function authenticateForList(request: FastifyRequest): Promise<{ storeId: bigint; version: bigint }> {
+    const claims = await tokenClaims(request);
+    const [row] = await selectTokenUserAndListVersion(db, claims.userId, claims.storeId, claims.issuedAt);
+    if (row === undefined) throw new HttpError(401, MESSAGES.badToken);
+    return { storeId: claims.storeId, version: row.list_version === null ? 0n : BigInt(row.list_version) };
+  }
+
+  async function tokenClaims(request: FastifyRequest): Promise<CheckedClaims> {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer (\S+)$/.exec(header);
     const claims = match === null ? null : await tokens.check(match[1]);
     if (claims === null) throw new HttpError(401, MESSAGES.badToken);
-    const user = await db
-      .selectFrom('users')
-      .select('users.id')
-      .where('users.id', '=', claims.userId)
-      .where('users.store_id', '=', claims.storeId)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('removed_users')
-              .select('removed_users.id')
-              .whereRef('removed_users.id', '=', 'users.id')
-              .where('removed_users.removed_at', '>=', claims.issuedAt),
-          ),
-        ),
-      )
-      .executeTakeFirst();
-    if (user === undefined) throw new HttpError(401, MESSAGES.badToken);
-    return { userId: claims.userId, storeId: claims.storeId };
+    return claims;
   }
 
   app.post('/login', async (request, reply) => {
@@ -250,8 +298,16 @@ export async function buildApp({
   });
 
   app.get('/transactions', async (request, reply) => {
-    const { storeId } = await authenticate(request);
-    const answer = await transactionLists.answer(storeId, request.headers['accept-encoding']);
+    const { storeId, version } = await authenticateForList(request);
+    let answer;
+    try {
+      answer = await transactionLists.answer(storeId, request.headers['accept-encoding'], version);
+    } catch (error) {
+      if (!(error instanceof ListsBusy)) throw error;
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+      return sendText(reply, 503, MESSAGES.unavailable);
+    }
+    transactionLists.watch(reply.raw);
     // The same URL answers in several encodings; caches must tell them apart.
     reply.header('Vary', 'Accept-Encoding');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);

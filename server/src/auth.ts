@@ -90,13 +90,33 @@ function idOf(text: unknown): bigint | null {
   return id <= INT64_MAX ? id : null;
 }
 
-export class Tokens {
-  constructor(
-    private readonly secret: Uint8Array,
-    private readonly lifetimeDays: number,
-  ) {}
+/** Valid tokens remembered per process; the oldest is forgotten first. */
+const KEPT_TOKENS = 4096;
 
-  issue(claims: TokenClaims): Promise<string> {
+export class Tokens {
+  // Imported once: importing it for every token took about as long as checking the token.
+  private readonly key: Promise<CryptoKey>;
+  /**
+   * Tokens found valid, by their exact text, with their expiry: a phone sends the same token with every
+   * request, and the signature check (WebCrypto's HMAC) cost more than the rest of a kept list's answer.
+   * Whether the user still exists is checked at every request all the same.
+   */
+  private readonly checked = new Map<string, { claims: CheckedClaims; expiresAt: number }>();
+
+  constructor(
+    secret: Uint8Array,
+    private readonly lifetimeDays: number,
+  ) {
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+  }
+
+  async issue(claims: TokenClaims): Promise<string> {
     // Ids travel as decimal text so that 64-bit values stay exact.
     return new SignJWT({ store_id: claims.storeId.toString() })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -105,13 +125,20 @@ export class Tokens {
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeDays * 24}h`)
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /** The claims of a valid token, or null for anything else. */
   async check(token: string): Promise<CheckedClaims | null> {
+    const kept = this.checked.get(token);
+    if (kept !== undefined) {
+      // As the check itself has it: valid while its expiry, in whole seconds, is still ahead.
+      if (Math.floor(Date.now() / 1000) < kept.expiresAt) return kept.claims;
+      this.checked.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
@@ -120,7 +147,10 @@ export class Tokens {
       const userId = idOf(payload.sub);
       const storeId = idOf(payload.store_id);
       if (userId === null || storeId === null || typeof payload.iat !== 'number') return null;
-      return { userId, storeId, issuedAt: payload.iat };
+      const claims = { userId, storeId, issuedAt: payload.iat };
+      if (this.checked.size >= KEPT_TOKENS) this.checked.delete(this.checked.keys().next().value as string);
+      this.checked.set(token, { claims, expiresAt: payload.exp as number });
+      return claims;
     } catch {
       return null;
     }

@@ -2,7 +2,14 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+} from 'kysely';
 import pg from 'pg';
 
 import { describeFailure } from './errors';
@@ -50,6 +57,17 @@ export interface StoreListVersionsTable {
   version: bigint;
 }
 
+/**
+ * Which transaction each list version added, written with the bump: a process that keeps a list at an
+ * older version reads the rows of the versions since and places them, instead of reading the whole list.
+ * A version without a row (a bulk load, or pruned) makes it read the whole list again.
+ */
+export interface ListChangesTable {
+  store_id: bigint;
+  version: bigint;
+  transaction_id: bigint;
+}
+
 /** Failed logins per counter and fixed window (see rate-limit.ts). */
 export interface LoginFailuresTable {
   scope: string;
@@ -81,6 +99,7 @@ export interface Schema {
   employees: EmployeesTable;
   transactions: TransactionsTable;
   store_list_versions: StoreListVersionsTable;
+  list_changes: ListChangesTable;
   login_failures: LoginFailuresTable;
   removed_users: RemovedUsersTable;
   write_check: WriteCheckTable;
@@ -175,7 +194,51 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file: wait for another's write instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+const KEPT_STATEMENTS = 500;
+
+/** better-sqlite3 would prepare every query Kysely runs anew: its statements are kept, by their text. */
+function keepingStatements(sqlite: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): Database.Statement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * A query that is built and compiled once per database, at its first run; later runs only give its
+ * arguments (Kysely's building took longer than running a small query). Every value in the query must
+ * come from the arguments.
+ */
+export function preparedQuery<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Db, ...args: A) => Promise<R[]> {
+  const plans = new WeakMap<Db, { text: string; order: number[] }>();
+  return async (db, ...args) => {
+    let plan = plans.get(db);
+    if (plan === undefined) {
+      const marks = args.map((_, i) => `\u0000argument ${i}`);
+      const compiled = build(db, ...(marks as A)).compile();
+      const order = compiled.parameters.map((value) => marks.indexOf(value as string));
+      if (order.includes(-1)) throw new Error('A prepared query holds a value that is not an argument');
+      plan = { text: compiled.sql, order };
+      plans.set(db, plan);
+      if (!statementNames.has(plan.text)) statementNames.set(plan.text, `vantor_${statementNames.size + 1}`);
+    }
+    const values = plan.order.map((i) => args[i]);
+    return (await db.executeQuery(CompiledQuery.raw(plan.text, values))).rows as R[];
+  };
 }
 
 // int8 as an exact bigint, on this pool's own parsers only (pg's global table stays untouched).
@@ -209,6 +272,15 @@ async function openPostgres(url: string): Promise<Db> {
     const reason = (error as { code?: string }).code ?? (error as Error).message;
     throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
   }
+  // The prepared queries' texts are run as named statements: parsed and planned once per connection.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+      if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
+      return query({ name, text, values: rest[0] }, ...rest.slice(1));
+    };
+  });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;
@@ -220,3 +292,6 @@ const pools = new WeakMap<Db, pg.Pool>();
 export function poolOf(db: Db): pg.Pool | null {
   return pools.get(db) ?? null;
 }
+
+/** Texts of the prepared queries, with the name each runs under on PostgreSQL. */
+const statementNames = new Map<string, string>();

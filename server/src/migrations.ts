@@ -102,6 +102,17 @@ const MIGRATIONS: Record<string, Migration> = {
         ON login_known_addresses (last_seen)`.execute(db);
     },
   },
+  '2026-12-21-list-changes': {
+    async up(db) {
+      const t = types(db);
+      await sql`CREATE TABLE IF NOT EXISTS list_changes (
+        store_id ${t.int} NOT NULL REFERENCES stores(id),
+        version ${t.int} NOT NULL,
+        transaction_id ${t.int} NOT NULL,
+        PRIMARY KEY (store_id, version)
+      )`.execute(db);
+    },
+  },
   '2026-12-20-write-check': {
     async up(db) {
       await sql`CREATE TABLE IF NOT EXISTS write_check (

@@ -101,7 +101,8 @@ const SAMPLE_BATCH = 1000;
 
 /**
  * Adds `count` transactions spread over past days, alternating types, for demos and load tests: all of
- * them or none, with the store's list version bumped in the same transaction.
+ * them or none, with the store's list version bumped in the same transaction. The bump records no single
+ * change, so every kept list of the store is read again from the rows.
  */
 export async function addSampleTransactions(
   db: Db,

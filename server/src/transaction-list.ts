@@ -1,37 +1,73 @@
+import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Db } from './db';
-import { readListVersion } from './list-version';
+import { readListChanges, readListVersion } from './list-version';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 export interface ListOptions {
-  /** Bytes of built answers (all encodings) one process keeps; 0 streams every list from the database. */
+  /** Bytes of kept lists (everything they hold) one process keeps; 0 streams every list from the database. */
   cacheBytes: number;
   /** Rows read per query while a list is built or streamed. */
   batchRows: number;
+  /** Lists of one store streamed from the database at once by one process; past it, 503 and Retry-After. */
+  streamsPerStore: number;
+  /** A list answer of which the client takes nothing for this long is dropped, connection and all. */
+  stallMs: number;
 }
 
-export const DEFAULT_LIST_OPTIONS: ListOptions = { cacheBytes: 64 * 1024 * 1024, batchRows: 500 };
+export const DEFAULT_LIST_OPTIONS: ListOptions = {
+  cacheBytes: 64 * 1024 * 1024,
+  batchRows: 500,
+  streamsPerStore: 16,
+  stallMs: 60_000,
+};
 
-/** A list answer: a built buffer, or a stream for a store too big to keep. */
+/** A list answer: a built buffer, or a stream (a store too big to keep, or a plain answer of a big one). */
 export interface ListAnswer {
   encoding: Encoding;
   body: Buffer | Readable;
 }
 
-// Fast settings: the cached forms are built once per list version, the streamed ones on every request.
+/** What a process's lists have done so far, read at scrape time. */
+export interface ListStats {
+  hits: number;
+  misses: number;
+  builds: number;
+  entries: number;
+  cachedBytes: number;
+  streamsActive: number;
+  streamsTotal: number;
+}
+
+/** Too many lists of this store are being streamed already: the request should be tried again soon. */
+export class ListsBusy extends Error {
+  readonly retryAfterSeconds = 5;
+}
+
+// Kept forms are made once per list version; streamed ones on every request, with state sized for many
+// at once (a 256 KB window instead of 4 MB: the same size within 2 % on these lists).
 const GZIP_LEVEL = 6;
 const BROTLI_QUALITY = 5;
+/** A list this big gets a fast brotli form first, served while the smaller one is made. */
+const QUICK_BROTLI_BYTES = 4 * 1024 * 1024;
+const QUICK_BROTLI_QUALITY = 1;
 const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;
+const STREAM_BROTLI_WINDOW_BITS = 18;
+/** Pieces in which lists too big to keep plain are unzipped and compressed. */
+const PIECE_BYTES = 1024 * 1024;
+/** More changes than this since the kept version: reading the whole list is as cheap. */
+const MAX_CHANGES = 500;
 
-const gzip = promisify(zlib.gzip);
-const gunzip = promisify(zlib.gunzip);
 const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /**
  * The encoding to answer with, from an Accept-Encoding header: brotli, then gzip, when the client takes
@@ -90,8 +126,8 @@ function rowJson(r: ListRow): string {
   );
 }
 
-function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: number): Promise<ListRow[]> {
-  let query = db
+function selectRows(db: Db, storeId: bigint) {
+  return db
     .selectFrom('transactions')
     .innerJoin('employees', 'employees.id', 'transactions.employee_id')
     .select([
@@ -105,6 +141,10 @@ function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: number)
       'transactions.description as description',
     ])
     .where('transactions.store_id', '=', storeId);
+}
+
+function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: number): Promise<ListRow[]> {
+  let query = selectRows(db, storeId);
   if (below !== null) query = query.where('transactions.id', '<', below);
   return query.orderBy('transactions.id', 'desc').limit(limit).execute();
 }
@@ -156,43 +196,207 @@ async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGen
   yield Buffer.from(first ? '[]' : ']');
 }
 
-function compress(encoding: 'gzip' | 'br', raw: Buffer): Promise<Buffer> {
-  if (encoding === 'gzip') return gzip(raw, { level: GZIP_LEVEL });
-  return brotli(raw, {
+interface NewRow {
+  id: bigint;
+  json: Buffer;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = 0x5d; // ]
+const ROW_START = Buffer.from('{"transaction_id":');
+const NEXT_ROW = Buffer.from(',{"transaction_id":');
+
+/**
+ * Puts new rows into a list's JSON text, each before the first row with a lower id (the list is newest
+ * first by id); a row the list holds already is left out. The text comes in pieces, and goes out as it
+ * came once every new row is placed. Row boundaries are found by `,{"transaction_id":`, which cannot
+ * occur inside a JSON string (a quote there is escaped).
+ */
+class RowSplicer {
+  private pending: Buffer = Buffer.alloc(0);
+  private opened = false;
+  private items = false;
+  private placed = 0;
+  private passing = false;
+
+  /** `rows`: newest (highest id) first, no id twice. */
+  constructor(private readonly rows: NewRow[]) {}
+
+  push(chunk: Buffer): Buffer[] {
+    if (this.passing) return [chunk];
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    return this.advance(false);
+  }
+
+  end(): Buffer[] {
+    return this.passing ? [] : this.advance(true);
+  }
+
+  private item(out: Buffer[], piece: Buffer): void {
+    if (this.items) out.push(COMMA);
+    out.push(piece);
+    this.items = true;
+  }
+
+  private advance(final: boolean): Buffer[] {
+    const out: Buffer[] = [];
+    const text = this.pending;
+    let at = 0;
+    if (!this.opened) {
+      if (text.length === 0) return out;
+      if (text[0] !== OPEN[0]) throw new Error('A kept list does not start as a JSON array');
+      out.push(OPEN);
+      this.opened = true;
+      at = 1;
+    }
+    for (;;) {
+      if (at >= text.length) {
+        if (final) throw new Error('A kept list ends early');
+        break;
+      }
+      if (text[at] === CLOSE || this.placed === this.rows.length) {
+        // The rest of the old list (or its end) goes as it is, after any new rows lower than all of it.
+        while (this.placed < this.rows.length) this.item(out, this.rows[this.placed++].json);
+        if (text[at] !== CLOSE && this.items) out.push(COMMA);
+        out.push(text.subarray(at));
+        this.passing = true;
+        this.pending = Buffer.alloc(0);
+        return out;
+      }
+      // An old row starts here: its id, and where it ends.
+      let digits = at + ROW_START.length;
+      while (digits < text.length && text[digits] >= 0x30 && text[digits] <= 0x39) digits++;
+      if (digits === text.length) {
+        if (final) throw new Error('A kept list ends inside a row');
+        break;
+      }
+      const id = BigInt(text.toString('latin1', at + ROW_START.length, digits));
+      const next = this.rows[this.placed];
+      if (next.id > id) {
+        this.item(out, next.json);
+        this.placed++;
+        continue;
+      }
+      if (next.id === id) {
+        this.placed++;
+        continue;
+      }
+      const end = text.indexOf(NEXT_ROW, digits);
+      if (end === -1) {
+        if (!final) break;
+        // The last row: it runs up to the closing bracket.
+        this.item(out, text.subarray(at, text.length - 1));
+        at = text.length - 1;
+        continue;
+      }
+      this.item(out, text.subarray(at, end));
+      at = end + 1;
+    }
+    this.pending = text.subarray(at);
+    return out;
+  }
+}
+
+async function* splicedChunks(source: AsyncIterable<Buffer>, rows: NewRow[]): AsyncGenerator<Buffer> {
+  const splicer = new RowSplicer(rows);
+  for await (const chunk of source) yield* splicer.push(chunk);
+  yield* splicer.end();
+}
+
+function spliced(plain: Buffer, rows: NewRow[]): Buffer {
+  const splicer = new RowSplicer(rows);
+  return Buffer.concat([...splicer.push(plain), ...splicer.end()]);
+}
+
+type Compressed = 'gzip' | 'br';
+
+function brotliParams(quality: number, sizeHint: number, windowBits = 22) {
+  return {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+      [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      ...(sizeHint > 0 ? { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
     },
-  });
+  };
 }
 
 /**
- * One built list. Both compressed forms are made at once, off the event loop; then the plain bytes are let
- * go, since every HTTP client of the app asks for a compressed form: a kept list costs a tenth or less of
- * its plain size. A plain request unzips them back, once, and they are kept from then on.
+ * Both compressed forms of a list given in pieces, made on the way (never the whole plain text at once),
+ * or null once they pass `limit` bytes together.
  */
-class CachedList {
-  private raw: Buffer | null;
-  private unzipped: Promise<Buffer> | null = null;
-  private readonly encoded: Record<'gzip' | 'br', Promise<Buffer>>;
+async function compressPieces(
+  source: AsyncIterable<Buffer>,
+  limit: number,
+): Promise<Record<Compressed, Buffer> | null> {
+  // Pieces of a megabyte: each write is a trip to the thread pool.
+  const streams = {
+    br: zlib.createBrotliCompress({ ...brotliParams(BROTLI_QUALITY, 0), chunkSize: PIECE_BYTES }),
+    gzip: zlib.createGzip({ level: GZIP_LEVEL, chunkSize: PIECE_BYTES }),
+  };
+  const out: Record<Compressed, Buffer[]> = { br: [], gzip: [] };
+  let size = 0;
+  const ended = Promise.all(
+    (['br', 'gzip'] as const).map((name) => {
+      streams[name].on('data', (chunk: Buffer) => {
+        out[name].push(chunk);
+        size += chunk.length;
+      });
+      return once(streams[name], 'end');
+    }),
+  );
+  // An error of one stream must not go unhandled while the other is awaited.
+  ended.catch(() => {});
+  let complete = false;
+  try {
+    for await (const chunk of source) {
+      if (size > limit) return null;
+      const waits = (['br', 'gzip'] as const)
+        .filter((name) => !streams[name].write(chunk))
+        .map((name) => once(streams[name], 'drain'));
+      await Promise.all(waits);
+    }
+    streams.br.end();
+    streams.gzip.end();
+    await ended;
+    complete = size <= limit;
+  } finally {
+    if (!complete) for (const stream of Object.values(streams)) stream.destroy();
+  }
+  if (!complete) return null;
+  return { br: Buffer.concat(out.br), gzip: Buffer.concat(out.gzip) };
+}
+
+/**
+ * One list at one version. A list that fits keeps its plain text, from which the next version is made
+ * with the new rows alone, and its compressed forms, each made when first asked for (off the event loop).
+ * A bigger one keeps only its two compressed forms; the next version is then made from the gzip form.
+ * Only what it really holds is counted against the cache.
+ */
+class KeptList {
+  private readonly forms: Partial<Record<Compressed, Promise<Buffer>>> = {};
+  private readonly sizes: Record<Compressed, number> = { br: 0, gzip: 0 };
+  private onResize: (change: number) => void = () => {};
   bytes: number;
 
   constructor(
     readonly version: bigint,
-    raw: Buffer,
-    private readonly onResize: (change: number) => void,
+    public plain: Buffer | null,
+    compressed: Record<Compressed, Buffer> | null = null,
   ) {
-    this.raw = raw;
-    this.bytes = raw.length;
-    this.encoded = { gzip: compress('gzip', raw), br: compress('br', raw) };
-    Promise.all([this.encoded.gzip, this.encoded.br]).then(
-      ([gzipped, brotlied]) => {
-        this.raw = null;
-        this.resize(gzipped.length + brotlied.length - raw.length);
-      },
-      () => {},
-    );
+    this.bytes = plain?.length ?? 0;
+    if (compressed !== null)
+      for (const name of ['br', 'gzip'] as const) {
+        this.forms[name] = Promise.resolve(compressed[name]);
+        this.sizes[name] = compressed[name].length;
+        this.bytes += compressed[name].length;
+      }
+  }
+
+  /** Counts changes in size from now on against the cache. */
+  track(onResize: (change: number) => void): void {
+    this.onResize = onResize;
   }
 
   private resize(change: number): void {
@@ -200,61 +404,177 @@ class CachedList {
     this.onResize(change);
   }
 
-  body(encoding: Encoding): Promise<Buffer> {
-    if (encoding !== 'identity') return this.encoded[encoding];
-    if (this.raw !== null) return Promise.resolve(this.raw);
-    this.unzipped ??= this.encoded.gzip
-      .then((gzipped) => gunzip(gzipped))
-      .then((raw) => {
-        this.raw = raw;
-        this.resize(raw.length);
-        return raw;
-      });
-    return this.unzipped;
+  private setForm(name: Compressed, form: Buffer): void {
+    this.forms[name] = Promise.resolve(form);
+    this.resize(form.length - this.sizes[name]);
+    this.sizes[name] = form.length;
+  }
+
+  /**
+   * Lets the plain text go at once if both compressed forms are made, and gives the bytes freed (not
+   * counted through the resize callback: the caller counts them).
+   */
+  dropPlainNow(): number {
+    const plain = this.plain;
+    if (plain === null || this.sizes.br === 0 || this.sizes.gzip === 0) return 0;
+    this.plain = null;
+    this.bytes -= plain.length;
+    return plain.length;
+  }
+
+  /** The plain text's size, read off the gzip form's trailer when it is not kept (lists stay under 4 GB). */
+  async plainSize(): Promise<number> {
+    if (this.plain !== null) return this.plain.length;
+    const gzipped = await this.form('gzip');
+    return gzipped.readUInt32LE(gzipped.length - 4);
+  }
+
+  /** The plain text is let go; the list lives on in its compressed forms, which are made first. */
+  async dropPlain(): Promise<void> {
+    await Promise.all([this.form('gzip'), this.form('br')]);
+    const plain = this.plain;
+    if (plain === null) return;
+    this.plain = null;
+    this.resize(-plain.length);
+  }
+
+  private form(name: Compressed): Promise<Buffer> {
+    const existing = this.forms[name];
+    if (existing !== undefined) return existing;
+    const plain = this.plain as Buffer;
+    let made: Promise<Buffer>;
+    if (name === 'gzip') made = gzip(plain, { level: GZIP_LEVEL });
+    else if (plain.length <= QUICK_BROTLI_BYTES)
+      made = brotli(plain, brotliParams(BROTLI_QUALITY, plain.length));
+    else {
+      // A big list's smaller form takes a while: a quick one answers meanwhile.
+      made = brotli(plain, brotliParams(QUICK_BROTLI_QUALITY, plain.length));
+      made
+        .then(() => brotli(plain, brotliParams(BROTLI_QUALITY, plain.length)))
+        .then(
+          (better) => this.setForm('br', better),
+          () => {},
+        );
+    }
+    this.forms[name] = made;
+    made.then(
+      (form) => {
+        if (this.forms[name] === made) {
+          this.resize(form.length);
+          this.sizes[name] = form.length;
+        }
+      },
+      () => {
+        if (this.forms[name] === made) delete this.forms[name];
+      },
+    );
+    return made;
+  }
+
+  body(encoding: Encoding): Promise<Buffer> | Readable {
+    if (encoding !== 'identity') return this.form(encoding);
+    if (this.plain !== null) return Promise.resolve(this.plain);
+    // Too big to keep plain: unzipped on the way, with a small state.
+    const unzip = zlib.createGunzip();
+    this.form('gzip').then(
+      (gzipped) => unzip.end(gzipped),
+      (error: Error) => unzip.destroy(error),
+    );
+    return unzip;
+  }
+
+  /** The plain text in pieces: kept, or unzipped from the gzip form. */
+  async *pieces(): AsyncGenerator<Buffer> {
+    if (this.plain !== null) {
+      yield this.plain;
+      return;
+    }
+    const gzipped = await this.form('gzip');
+    const unzip = zlib.createGunzip({ chunkSize: PIECE_BYTES });
+    // Piped, so that a reader that stops early leaves nothing waiting.
+    Readable.from(
+      (function* () {
+        for (let at = 0; at < gzipped.length; at += PIECE_BYTES) yield gzipped.subarray(at, at + PIECE_BYTES);
+      })(),
+      { objectMode: false },
+    ).pipe(unzip);
+    yield* unzip as AsyncIterable<Buffer>;
   }
 }
 
+interface Watched {
+  socket: Socket;
+  progress: string;
+  since: number;
+}
+
 /**
- * The store lists of one process. A built answer is reused only while the store's list version in the
+ * The store lists of one process. A kept list is reused only while the store's list version in the
  * database is unchanged, and the version is read on every request: an insert acknowledged by any process
- * has bumped it, so no answer that misses it is served. Lists too big to keep are streamed instead.
+ * has bumped it, so no answer that misses it is served. A list at an older version is brought up to date
+ * with the rows the change records name, placed by id; a version without a record reads the whole list
+ * again. Lists too big to keep are streamed instead, a bounded number at once per store.
  */
 export class TransactionLists {
   // Insertion order is recency: the first entry is the least recently used.
-  private readonly cache = new Map<bigint, CachedList>();
-  private readonly building = new Map<bigint, { version: bigint; list: Promise<CachedList | null> }>();
+  private readonly cache = new Map<bigint, KeptList>();
+  private readonly building = new Map<bigint, { version: bigint; list: Promise<KeptList | null> }>();
   /** Stores whose list outgrew what one entry may hold; lists only grow, so they stay streamed. */
   private readonly streamed = new Set<bigint>();
+  private readonly streaming = new Map<bigint, number>();
+  private readonly watched = new Set<Watched>();
+  private watchTimer: NodeJS.Timeout | null = null;
   private cachedBytes = 0;
-  private readonly counts = { hits: 0, misses: 0, builds: 0, streamsActive: 0, streamsTotal: 0 };
+  private readonly counts = { hits: 0, misses: 0, builds: 0, updates: 0, streamsActive: 0, streamsTotal: 0 };
 
   constructor(
     private readonly db: Db,
     private readonly options: ListOptions = DEFAULT_LIST_OPTIONS,
   ) {}
 
-  async answer(storeId: bigint, acceptEncoding: string | undefined): Promise<ListAnswer> {
-    const encoding = chooseEncoding(acceptEncoding);
-    const version = await readListVersion(this.db, storeId);
-    const list = await this.cached(storeId, version);
-    if (list === null) return { encoding, body: this.stream(storeId, encoding) };
-    return { encoding, body: await list.body(encoding) };
+  stats(): ListStats {
+    const { hits, misses, builds, streamsActive, streamsTotal } = this.counts;
+    return {
+      hits,
+      misses,
+      builds,
+      entries: this.cache.size,
+      cachedBytes: this.cachedBytes,
+      streamsActive,
+      streamsTotal,
+    };
   }
 
-  private async cached(storeId: bigint, version: bigint): Promise<CachedList | null> {
+  /** Of the builds, how many read the whole list, and how many placed new rows into a kept one. */
+  buildKinds(): { whole: number; incremental: number } {
+    return { whole: this.counts.builds - this.counts.updates, incremental: this.counts.updates };
+  }
+
+  /** The list's answer; `version`, when given, was read from the database after the request began. */
+  async answer(storeId: bigint, acceptEncoding: string | undefined, version?: bigint): Promise<ListAnswer> {
+    const encoding = chooseEncoding(acceptEncoding);
+    version ??= await readListVersion(this.db, storeId);
     const hit = this.cache.get(storeId);
     // An entry built at a later version holds everything this request must see, and more.
+    let list: KeptList | null;
     if (hit !== undefined && hit.version >= version) {
-      this.counts.hits++;
       this.cache.delete(storeId);
       this.cache.set(storeId, hit);
-      return hit;
+      this.counts.hits++;
+      list = hit;
+    } else {
+      this.counts.misses++;
+      list = await this.fresh(storeId, version);
     }
-    this.counts.misses++;
+    if (list === null) return { encoding, body: this.stream(storeId, encoding) };
+    const body = list.body(encoding);
+    return { encoding, body: body instanceof Readable ? body : await body };
+  }
+
+  private async fresh(storeId: bigint, version: bigint): Promise<KeptList | null> {
     if (this.streamed.has(storeId) || this.entryLimit() === 0) return null;
     const pending = this.building.get(storeId);
     if (pending !== undefined && pending.version >= version) return pending.list;
-    this.counts.builds++;
     const list = this.build(storeId, version);
     this.building.set(storeId, { version, list });
     try {
@@ -268,29 +588,85 @@ export class TransactionLists {
     return Math.floor(this.options.cacheBytes / 2);
   }
 
-  private async build(storeId: bigint, version: bigint): Promise<CachedList | null> {
+  private async build(storeId: bigint, version: bigint): Promise<KeptList | null> {
+    this.counts.builds++;
+    const base = this.cache.get(storeId);
+    const ids = base === undefined ? null : await readListChanges(this.db, storeId, base.version, version);
+    const rows = ids === null || ids.length > MAX_CHANGES ? null : await this.readRows(storeId, ids);
+    if (base !== undefined && rows !== null) {
+      this.counts.updates++;
+      if (base.plain !== null) return this.keep(storeId, new KeptList(version, spliced(base.plain, rows)));
+      // Let go to make room, or too big to keep plain: made from the gzip form, plain again if it may be.
+      const pieces = splicedChunks(base.pieces(), rows);
+      if (!this.fitsPlain(await base.plainSize())) return this.keepCompressed(storeId, version, pieces);
+      const plain: Buffer[] = [];
+      for await (const piece of pieces) plain.push(piece);
+      return this.keep(storeId, new KeptList(version, Buffer.concat(plain)));
+    }
+    return this.buildWhole(storeId, version);
+  }
+
+  /** The new rows, newest first, or null if one of them is not there (a row removed by hand). */
+  private async readRows(storeId: bigint, ids: bigint[]): Promise<NewRow[] | null> {
+    if (ids.length === 0) return [];
+    const rows = await selectRows(this.db, storeId)
+      .where('transactions.id', 'in', ids)
+      .orderBy('transactions.id', 'desc')
+      .execute();
+    if (rows.length !== new Set(ids.map(String)).size) return null;
+    return rows.map((row) => ({ id: BigInt(row.transaction_id), json: Buffer.from(rowJson(row)) }));
+  }
+
+  private async buildWhole(storeId: bigint, version: bigint): Promise<KeptList | null> {
     const limit = this.entryLimit();
+    const source = listChunks(this.db, storeId, this.options.batchRows);
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of listChunks(this.db, storeId, this.options.batchRows)) {
-      size += chunk.length;
-      if (size > limit) {
-        this.streamed.add(storeId);
-        this.forget(storeId);
-        return null;
-      }
-      chunks.push(chunk);
+    for (;;) {
+      const { value, done } = await source.next();
+      if (done) return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size)));
+      chunks.push(value);
+      size += value.length;
+      // Past what may be kept plain: the rest is compressed on the way.
+      if (size > limit) break;
     }
-    const list: CachedList = new CachedList(version, Buffer.concat(chunks, size), (change) => {
+    return this.keepCompressed(
+      storeId,
+      version,
+      (async function* () {
+        yield* chunks.splice(0);
+        yield* source;
+      })(),
+    );
+  }
+
+  private async keepCompressed(
+    storeId: bigint,
+    version: bigint,
+    pieces: AsyncIterable<Buffer>,
+  ): Promise<KeptList | null> {
+    const compressed = await compressPieces(pieces, this.entryLimit());
+    if (compressed === null) {
+      this.streamed.add(storeId);
+      this.forget(storeId);
+      return null;
+    }
+    return this.keep(storeId, new KeptList(version, null, compressed));
+  }
+
+  private keep(storeId: bigint, list: KeptList): KeptList {
+    list.track((change) => {
       // Only what the cache still holds counts against its bound.
       if (this.cache.get(storeId) === list) this.grew(change);
     });
     const current = this.cache.get(storeId);
-    if (current === undefined || current.version < version) {
+    if (current === undefined || current.version < list.version) {
       this.forget(storeId);
       this.cache.set(storeId, list);
       this.grew(list.bytes);
     }
+    // Plain text and both forms would pass what one entry may hold: keep the forms only.
+    if (list.plain !== null && !this.fitsPlain(list.plain.length)) void list.dropPlain().catch(() => {});
     return list;
   }
 
@@ -301,37 +677,103 @@ export class TransactionLists {
     this.cachedBytes -= old.bytes;
   }
 
+  /** Whether a list of this plain size may be kept with its plain text (and its forms, about a tenth more). */
+  private fitsPlain(bytes: number): boolean {
+    return bytes * 1.1 <= this.entryLimit();
+  }
+
+  /**
+   * Counts a change in what is kept; past the bound, the least recently used lists first let their plain
+   * text go (they live on compressed, ten times smaller), then whole lists are forgotten.
+   */
   private grew(bytes: number): void {
     this.cachedBytes += bytes;
+    for (const [, list] of this.cache) {
+      if (this.cachedBytes <= this.options.cacheBytes) return;
+      this.cachedBytes -= list.dropPlainNow();
+    }
     for (const [storeId] of this.cache) {
       if (this.cachedBytes <= this.options.cacheBytes || this.cache.size <= 1) break;
       this.forget(storeId);
     }
   }
 
-  /** Counters since start and what is kept now, for the metrics. */
-  stats() {
-    return { ...this.counts, entries: this.cache.size, cachedBytes: this.cachedBytes };
-  }
-
   private stream(storeId: bigint, encoding: Encoding): Readable {
-    const source = Readable.from(listChunks(this.db, storeId, this.options.batchRows), { objectMode: false });
+    const active = this.streaming.get(storeId) ?? 0;
+    if (active >= this.options.streamsPerStore) throw new ListsBusy('Too many lists of one store streamed');
+    this.streaming.set(storeId, active + 1);
     this.counts.streamsActive++;
     this.counts.streamsTotal++;
-    source.once('close', () => this.counts.streamsActive--);
-    if (encoding === 'identity') return source;
+    const source = Readable.from(listChunks(this.db, storeId, this.options.batchRows), {
+      objectMode: false,
+      // One batch waits at most; the next is read only when it is taken.
+      highWaterMark: 1,
+    });
     const compressor =
-      encoding === 'gzip'
-        ? zlib.createGzip({ level: STREAM_GZIP_LEVEL })
-        : zlib.createBrotliCompress({
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: STREAM_BROTLI_QUALITY,
-              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-            },
-          });
-    // A failed read destroys the compressor too, so the answer is cut off rather than ended as if whole.
-    source.on('error', (error) => compressor.destroy(error));
-    compressor.on('close', () => source.destroy());
-    return source.pipe(compressor);
+      encoding === 'identity'
+        ? null
+        : encoding === 'gzip'
+          ? zlib.createGzip({ level: STREAM_GZIP_LEVEL })
+          : zlib.createBrotliCompress(brotliParams(STREAM_BROTLI_QUALITY, 0, STREAM_BROTLI_WINDOW_BITS));
+    const answer = compressor === null ? source : source.pipe(compressor);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.counts.streamsActive--;
+      const left = (this.streaming.get(storeId) ?? 1) - 1;
+      if (left === 0) this.streaming.delete(storeId);
+      else this.streaming.set(storeId, left);
+    };
+    source.once('close', end);
+    if (compressor !== null) {
+      // A failed read destroys the compressor too, so the answer is cut off rather than ended as if whole.
+      source.on('error', (error) => compressor.destroy(error));
+      compressor.on('close', () => source.destroy());
+    }
+    return answer;
   }
+
+  /**
+   * Drops the connection of a list answer of which the client takes nothing for the stall time. Taking
+   * counts bytes the kernel accepts from the socket, so a slow reader that keeps reading is never dropped.
+   */
+  watch(response: ServerResponse): void {
+    const socket = response.socket;
+    if (socket === null) return;
+    const entry: Watched = { socket, progress: progressOf(socket), since: Date.now() };
+    this.watched.add(entry);
+    response.once('close', () => {
+      this.watched.delete(entry);
+      if (this.watched.size === 0 && this.watchTimer !== null) {
+        clearInterval(this.watchTimer);
+        this.watchTimer = null;
+      }
+    });
+    if (this.watchTimer === null) {
+      const every = Math.max(20, Math.min(1000, Math.round(this.options.stallMs / 4)));
+      this.watchTimer = setInterval(() => this.checkStalls(), every);
+      this.watchTimer.unref();
+    }
+  }
+
+  private checkStalls(): void {
+    const now = Date.now();
+    for (const entry of this.watched) {
+      const progress = progressOf(entry.socket);
+      if (progress !== entry.progress) {
+        entry.progress = progress;
+        entry.since = now;
+      } else if (now - entry.since >= this.options.stallMs) {
+        this.watched.delete(entry);
+        entry.socket.destroy();
+      }
+    }
+  }
+}
+
+/** Bytes handed to the socket, and how many of them the kernel has not taken yet. */
+function progressOf(socket: Socket): string {
+  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+  return `${socket.bytesWritten}:${queued}`;
 }

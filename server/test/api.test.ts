@@ -255,6 +255,17 @@ for (const engine of ENGINES) {
           'an expired token',
           async () => sign({ store_id: String(backend.a.id) }, { exp: Math.floor(Date.now() / 1000) - 10 }),
         ],
+        [
+          'a token that expired since it was last accepted',
+          async () => {
+            const exp = Math.floor(Date.now() / 1000) + 2;
+            const token = await sign({ store_id: String(backend.a.id) }, { exp });
+            assert.equal((await call(backend, 'GET', '/employees', { token })).status, 200);
+            while (Math.floor(Date.now() / 1000) < exp)
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            return token;
+          },
+        ],
         ['a wrong audience', async () => sign({ store_id: String(backend.a.id) }, { aud: 'someone-else' })],
         [
           'a user id beyond 64 bits',

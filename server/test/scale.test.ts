@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { JsonValue } from '../../src/services/json';
 import { freePort } from '../../test/free-port';
 import { openDatabase, type Db } from '../src/db';
+import { bumpListVersion } from '../src/list-version';
 import { addSampleTransactions, addUser } from '../src/store-admin';
 
 import { processEnv, rawGet, runCli, startBackendProcess, type BackendProcess } from './backend-process';
@@ -23,6 +25,7 @@ import {
   type TestStore,
 } from './harness';
 import { startPostgres } from './postgres';
+import { openRaw, parseAnswer, within } from './raw';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
 
 const UNAVAILABLE = 'ບໍລິການບໍ່ພ້ອມຊົ່ວຄາວ ກະລຸນາລອງໃໝ່';
@@ -296,7 +299,7 @@ describe('list answers: encodings and batches', () => {
     });
   }
 
-  test('a kept list is reused while the version stands, and built anew from the rows once it moves', async () => {
+  test('a kept list is reused while the version stands, brought up to date by an insert, read again after a bulk load', async () => {
     const get = async () =>
       (
         await rawGet(`${backend.url}/transactions`, {
@@ -312,10 +315,50 @@ describe('list answers: encodings and batches', () => {
       .where('store_id', '=', backend.a.id)
       .execute();
     assert.equal(await get(), kept);
+    // An insert adds its row to what is kept; the other rows are not read again.
     const id = await insert(backend.url, token, backend.a, 'ໃໝ່');
-    const rebuilt = JSON.parse(await get()) as { transaction_id: number; description: string }[];
-    assert.equal(String(rebuilt[0].transaction_id), String(id));
-    assert.ok(rebuilt.slice(1).every((row) => row.description === 'ແກ້ໄຂໂດຍກົງ'));
+    const updated = JSON.parse(await get()) as { transaction_id: number; description: string }[];
+    assert.equal(String(updated[0].transaction_id), String(id));
+    assert.deepEqual(updated.slice(1), JSON.parse(kept));
+    // A bulk load records no single change: the whole list is read from the rows.
+    await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 2);
+    const rebuilt = JSON.parse(await get()) as { description: string }[];
+    assert.equal(rebuilt.length, updated.length + 2);
+    assert.equal(rebuilt.filter((row) => row.description === 'ແກ້ໄຂໂດຍກົງ').length, 10);
+  });
+
+  test('change records are pruned to the last 1,000 versions; a list older than those is read whole', async () => {
+    const store = backend.b;
+    const tokenB = await login(backend.url, store.email, backend.password);
+    assert.equal((await listBytes(backend.url, tokenB, 'br')).toString(), '[]');
+    const { whole } = backend.lists.buildKinds();
+    await backend.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 1_100; i++) {
+        const { id } = await trx
+          .insertInto('transactions')
+          .values({
+            store_id: store.id,
+            employee_id: store.employees[0],
+            transaction_type: i % 2 === 0 ? 'income' : 'expense',
+            amount: BigInt(500 + i * 500),
+            transaction_date: '2026-12-21T09:00:00Z',
+            description: `ຄ່າຂົນສົ່ງ ${i}`,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await bumpListVersion(trx, store.id, id);
+      }
+    });
+    const records = await backend.db
+      .selectFrom('list_changes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('store_id', '=', store.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(records.n), 1_000);
+    const listed = JSON.parse((await listBytes(backend.url, tokenB, 'br')).toString()) as unknown[];
+    assert.equal(listed.length, 1_100);
+    assert.equal(backend.lists.buildKinds().whole, whole + 1);
   });
 
   test('lists read in batches of any size are the same bytes as the kept answer', async () => {
@@ -347,7 +390,11 @@ for (const engine of ENGINES) {
       await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 100_000);
       token = await login(backend.url, backend.a.email, backend.password);
       // A second backend on the same database that keeps nothing: every list streamed from the rows.
-      uncached = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend, lists: { cacheBytes: 0 } });
+      uncached = await startTemporaryBackend({
+        corsOrigin: ORIGIN,
+        share: backend,
+        lists: { cacheBytes: 0 },
+      });
     });
     after(async () => {
       await uncached?.close();
@@ -390,3 +437,338 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+/** A list as its bytes, fetched on a fresh connection in the given encoding and decoded. */
+async function listBytes(url: string, token: string, encoding?: string): Promise<Buffer> {
+  const answer = await rawGet(`${url}/transactions`, {
+    Authorization: `Bearer ${token}`,
+    ...(encoding === undefined ? {} : { 'Accept-Encoding': encoding }),
+  });
+  assert.equal(answer.status, 200, answer.body.toString());
+  return answer.body;
+}
+
+const ENCODINGS = [undefined, 'gzip', 'br'];
+
+for (const engine of ENGINES) {
+  describe(`kept lists brought up to date by inserts, on ${engine.name}`, () => {
+    let backend: Backend;
+    // Two more processes on the same data: one whose lists fit plain, one that keeps them compressed only.
+    let plainKept: TemporaryBackend;
+    let compressedKept: TemporaryBackend;
+    let reference: TemporaryBackend;
+    let token: string;
+    before(async () => {
+      backend = await startBackend({ databaseUrl: await engine.database() });
+      await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 2_000);
+      token = await login(backend.url, backend.a.email, backend.password);
+      plainKept = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend });
+      // 2,000 rows are about 460 KB plain and 60 KB in both compressed forms.
+      compressedKept = await startTemporaryBackend({
+        corsOrigin: ORIGIN,
+        share: backend,
+        lists: { cacheBytes: 400_000, batchRows: 97 },
+      });
+      // Keeps nothing: every list read from the rows.
+      reference = await startTemporaryBackend({
+        corsOrigin: ORIGIN,
+        share: backend,
+        lists: { cacheBytes: 0 },
+      });
+    });
+    after(async () => {
+      for (const server of [plainKept, compressedKept, reference]) await server?.close();
+      await backend?.close();
+    });
+
+    test('inserts through two processes while both read: every list holds what was acknowledged before it', async () => {
+      const writers = [plainKept, compressedKept];
+      for (const server of writers)
+        for (const encoding of ENCODINGS) await listBytes(server.url, token, encoding);
+      const acknowledged: string[] = [];
+      let writing = true;
+      const inserts = (async () => {
+        for (let i = 0; i < 40; i++) {
+          // Two at once, one through each process.
+          const ids = await Promise.all(
+            writers.map((server, w) => insert(server.url, token, backend.a, `ຂາຍ ${i}-${w} 12.000`)),
+          );
+          acknowledged.push(...ids.map(String));
+          // A shop's pace, not a bulk load: the readers get lists in between.
+          await sleep(10);
+        }
+        writing = false;
+      })();
+      const reads = writers.map(async (server, r) => {
+        let lists = 0;
+        while (writing) {
+          const due = [...acknowledged];
+          const encoding = ENCODINGS[lists++ % 3];
+          const listed = new Set(
+            (
+              JSON.parse((await listBytes(server.url, token, encoding)).toString()) as {
+                transaction_id: number;
+              }[]
+            ).map((row) => String(row.transaction_id)),
+          );
+          for (const id of due) assert.ok(listed.has(id), `reader ${r}, ${encoding}: ${id} missing`);
+        }
+        return lists;
+      });
+      await inserts;
+      const counts = await Promise.all(reads);
+      assert.ok(
+        counts.every((n) => n >= 3),
+        `lists read: ${counts.join(', ')}`,
+      );
+      // Each process read its whole list once; every later version was made from the kept one.
+      for (const server of writers) {
+        const kinds = server.lists.buildKinds();
+        assert.equal(kinds.whole, 1, JSON.stringify(kinds));
+        assert.ok(kinds.incremental >= 3, JSON.stringify(kinds));
+      }
+      // What was made from kept lists is, to the byte, the list read from the rows.
+      const expected = await listBytes(reference.url, token);
+      assert.equal((JSON.parse(expected.toString()) as unknown[]).length, 2_080);
+      for (const server of writers)
+        for (const encoding of ENCODINGS)
+          assert.ok(
+            (await listBytes(server.url, token, encoding)).equals(expected),
+            `${encoding ?? 'plain'}`,
+          );
+    });
+
+    if (engine.name === 'PostgreSQL')
+      test('a lower id committed after a higher one is placed by its id', async () => {
+        await listBytes(plainKept.url, token, 'br');
+        await listBytes(compressedKept.url, token, 'br');
+        let letGo!: () => void;
+        const held = new Promise<void>((resolve) => (letGo = resolve));
+        let firstId!: bigint;
+        const row = (description: string) => ({
+          store_id: backend.a.id,
+          employee_id: backend.a.employees[0],
+          transaction_type: 'expense',
+          amount: 12_000n,
+          transaction_date: '2026-12-21T08:00:00Z',
+          description,
+          created_at: new Date().toISOString(),
+        });
+        // The first to take an id commits last.
+        let taken!: () => void;
+        const idTaken = new Promise<void>((resolve) => (taken = resolve));
+        const first = backend.db.transaction().execute(async (trx) => {
+          firstId = (
+            await trx.insertInto('transactions').values(row('ຊ້າ')).returning('id').executeTakeFirstOrThrow()
+          ).id;
+          taken();
+          await held;
+          await bumpListVersion(trx, backend.a.id, firstId);
+        });
+        await idTaken;
+        const secondId = await insert(backend.url, token, backend.a, 'ໄວ');
+        assert.ok(secondId > firstId);
+        for (const server of [plainKept, compressedKept]) {
+          const ids = (
+            JSON.parse((await listBytes(server.url, token, 'br')).toString()) as { transaction_id: number }[]
+          ).map((r) => BigInt(r.transaction_id));
+          assert.equal(ids[0], secondId);
+          assert.ok(!ids.includes(firstId));
+        }
+        letGo();
+        await first;
+        const expected = await listBytes(reference.url, token);
+        for (const server of [plainKept, compressedKept]) {
+          const listed = await listBytes(server.url, token, 'br');
+          assert.ok(listed.equals(expected), 'not the list read from the rows');
+          const ids = (JSON.parse(listed.toString()) as { transaction_id: number }[]).map((r) =>
+            BigInt(r.transaction_id),
+          );
+          assert.deepEqual(ids.slice(0, 2), [secondId, firstId]);
+          assert.equal(server.lists.buildKinds().whole, 1);
+        }
+      });
+  });
+}
+
+describe('a store past what a plain list may take of the cache (160,000 transactions)', () => {
+  let backend: Backend;
+  let token: string;
+  before(async () => {
+    backend = await startBackend();
+    await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 160_000);
+    token = await login(backend.url, backend.a.email, backend.password);
+  });
+  after(() => backend?.close());
+
+  test('a repeated request is answered from what is kept, and an insert is placed into it', async () => {
+    const first = await listBytes(backend.url, token, 'br');
+    const afterFirst = backend.lists.stats();
+    for (const encoding of ENCODINGS) await listBytes(backend.url, token, encoding);
+    const stats = backend.lists.stats();
+    assert.equal(stats.hits - afterFirst.hits, 3);
+    assert.equal(stats.builds, 1);
+    assert.equal(stats.streamsTotal, 0);
+    // Only the compressed forms are kept, and counted as such.
+    assert.equal(stats.entries, 1);
+    assert.ok(stats.cachedBytes < first.length / 4, `${stats.cachedBytes} bytes kept`);
+    const id = await insert(backend.url, token, backend.a, 'ຫຼັງ 160.000');
+    const updated = await listBytes(backend.url, token, 'br');
+    assert.equal(backend.lists.buildKinds().incremental, 1);
+    assert.ok(updated.subarray(0, 40).toString().startsWith(`[{"transaction_id":${id},`));
+    assert.ok(updated.subarray(updated.length - first.length + 1).equals(first.subarray(1)));
+    assert.equal(backend.lists.stats().streamsTotal, 0);
+  });
+});
+
+describe('stalled readers of a streamed list', () => {
+  const STALL_SECONDS = 4;
+  let dir: string;
+  let backend: BackendProcess;
+  let store: TestStore;
+  let token: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantor-stalled-'));
+    const file = join(dir, 'vantor.db');
+    const db = await openDatabase(file);
+    store = await seedStore(db, 'stalled@store.test', PASSWORD);
+    await addSampleTransactions(db, store.id, store.employees, 200_000);
+    await db.destroy();
+    backend = await startBackendProcess({
+      ...processEnv(''),
+      VANTOR_DATABASE_URL: '',
+      VANTOR_DB: file,
+      // Nothing kept: every list is streamed from the rows.
+      VANTOR_LIST_CACHE_MB: '0',
+      // A stalled answer is dropped at twice this.
+      VANTOR_REQUEST_TIMEOUT_SECONDS: String(STALL_SECONDS / 2),
+      VANTOR_KEEP_ALIVE_TIMEOUT_SECONDS: '1',
+    });
+    token = await login(backend.url, store.email, PASSWORD);
+  });
+  after(async () => {
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rssMb = () =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${backend.pid}/status`, 'utf8'))?.[1]) / 1024;
+  // The backend's open connections, as the kernel sees them (a paused client never sees the close).
+  const openFiles = () => readdirSync(`/proc/${backend.pid}/fd`).length;
+
+  // Brotli: 1.8 MB, which loopback's socket buffers take whole; plain: 46 MB, which they cannot.
+  const cases: [string, number, boolean][] = [
+    ['br', 300, false],
+    ['identity', 40, true],
+  ];
+  for (const [encoding, count, outgrowsSockets] of cases)
+    test(`${count} stalled ${encoding} readers: little memory, a bounded number streamed, all dropped at the bound`, async () => {
+      // Once read whole, so that what a first list costs anyway is in the baseline.
+      assert.ok((await listBytes(backend.url, token, 'br')).length > 40_000_000);
+      const baseline = rssMb();
+      const filesBefore = openFiles();
+      const port = Number(new URL(backend.url).port);
+      const request =
+        `GET /transactions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Accept-Encoding: ${encoding}\r\n\r\n`;
+      const started = performance.now();
+      const readers = await Promise.all(
+        Array.from({ length: count }, async () => {
+          const connection = await openRaw(port, request);
+          // The first piece is read, then nothing more.
+          const first = await new Promise<Buffer>((resolve) => connection.socket.once('data', resolve));
+          connection.socket.pause();
+          return { connection, first };
+        }),
+      );
+      const streamed = readers.filter((reader) => reader.first.toString('latin1').startsWith('HTTP/1.1 200'));
+      const refused = readers.filter((reader) => reader.first.toString('latin1').startsWith('HTTP/1.1 503'));
+      assert.equal(streamed.length + refused.length, count);
+      assert.ok(streamed.length >= 1 && streamed.length <= 16, `${streamed.length} streamed at once`);
+      for (const reader of refused) {
+        const answer = parseAnswer(reader.first);
+        assert.equal(answer.body, UNAVAILABLE);
+        assert.equal(answer.headers.get('retry-after'), '5');
+      }
+      let peak = 0;
+      let refusedClosed = Infinity;
+      let allClosed = Infinity;
+      await within(
+        60_000,
+        (async () => {
+          for (;;) {
+            peak = Math.max(peak, rssMb() - baseline);
+            const seconds = (performance.now() - started) / 1000;
+            const open = openFiles() - filesBefore;
+            if (open <= streamed.length && refusedClosed === Infinity) refusedClosed = seconds;
+            if (open <= 0) {
+              allClosed = seconds;
+              return;
+            }
+            await sleep(100);
+          }
+        })(),
+        'stalled connections closed',
+      );
+      console.log(
+        `stalled readers: ${streamed.length} streamed, ${refused.length} refused and closed after ` +
+          `${refusedClosed.toFixed(1)} s, all closed after ${allClosed.toFixed(1)} s; memory +${peak.toFixed(0)} MB`,
+      );
+      assert.ok(peak <= 100, `memory grew by ${peak.toFixed(0)} MB`);
+      for (const reader of refused) reader.connection.socket.destroy();
+      // The streams' places are free again.
+      assert.equal(
+        (await rawGet(`${backend.url}/transactions`, { Authorization: `Bearer ${token}` })).status,
+        200,
+      );
+      if (!outgrowsSockets) {
+        for (const reader of streamed) reader.connection.socket.destroy();
+        return;
+      }
+      // Dropped for stalling once the socket buffers are full, not sooner, and not much later.
+      assert.ok(allClosed >= STALL_SECONDS - 0.5 && allClosed <= STALL_SECONDS + 15, `${allClosed} s`);
+      // Read now, the streamed answers end cut off: never as if whole.
+      for (const reader of streamed) {
+        reader.connection.socket.resume();
+        const received = await within(30_000, reader.connection.closed, 'a dropped answer read');
+        assert.ok(!received.subarray(-5).equals(Buffer.from('0\r\n\r\n')), 'a dropped answer ended whole');
+      }
+    });
+});
+
+describe('lists of several stores in a cache too small for all their plain texts', () => {
+  let backend: Backend;
+  let reference: TemporaryBackend;
+  const stores: { store: TestStore; token: string }[] = [];
+  before(async () => {
+    // 1,500 rows are about 350 KB plain and 45 KB in both compressed forms: one plain text fits an entry,
+    // three do not fit the cache.
+    backend = await startBackend({ lists: { cacheBytes: 800_000 } });
+    reference = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend, lists: { cacheBytes: 0 } });
+    const c = await seedStore(backend.db, 'c@store.test', backend.password);
+    for (const store of [backend.a, backend.b, c]) {
+      await addSampleTransactions(backend.db, store.id, store.employees, 1_500);
+      stores.push({ store, token: await login(backend.url, store.email, backend.password) });
+    }
+  });
+  after(async () => {
+    await reference?.close();
+    await backend?.close();
+  });
+
+  test('the least recently used let their plain text go, stay kept, and still take inserts', async () => {
+    for (const { token } of stores)
+      for (const encoding of ['br', 'gzip']) await listBytes(backend.url, token, encoding);
+    const kept = backend.lists.stats();
+    assert.equal(kept.entries, 3);
+    assert.ok(kept.cachedBytes <= 800_000, `${kept.cachedBytes} bytes kept`);
+    for (const { store, token } of stores) await insert(backend.url, token, store, 'ຫຼັງ 12.000');
+    for (const { token } of stores) {
+      const expected = await listBytes(reference.url, token);
+      for (const encoding of ENCODINGS)
+        assert.ok((await listBytes(backend.url, token, encoding)).equals(expected), `${encoding ?? 'plain'}`);
+    }
+    assert.deepEqual(backend.lists.buildKinds(), { whole: 3, incremental: 3 });
+    assert.ok(backend.lists.stats().cachedBytes <= 800_000);
+  });
+});

@@ -8,7 +8,7 @@ import { Tokens } from '../src/auth';
 import { openDatabase, type Db } from '../src/db';
 import type { Log } from '../src/errors';
 import { readSettings } from '../src/settings';
-import type { ListOptions } from '../src/transaction-list';
+import type { ListOptions, TransactionLists } from '../src/transaction-list';
 
 import { collecting, logCollector, noteSecret } from './log-check';
 
@@ -22,6 +22,8 @@ export interface TemporaryBackend {
   secret: Uint8Array;
   /** The JSON lines its logger wrote. */
   logLines(): string[];
+  /** Its kept lists, to read their counters. */
+  lists: TransactionLists;
   close(): Promise<void>;
 }
 
@@ -82,6 +84,7 @@ export async function startTemporaryBackend(options: {
     tokens,
     secret,
     logLines: logs.lines,
+    lists: app.transactionLists,
     async close() {
       await app.close();
       await db.destroy();
