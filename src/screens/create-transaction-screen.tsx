@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, type Ref } from 'react';
 import {
   ScrollView,
   StyleSheet,
+  Text as PlainText,
   View,
   type TextInput as TextInputHandles,
   type View as ViewHandle,
@@ -22,7 +23,7 @@ import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../fo
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
 import { FormatError } from '../formats/format-error';
 import { TransactionService } from '../services/transaction-insert-service';
-import { announce, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
+import { announce, decorative, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
 import {
   DropdownArea,
   DropdownField,
@@ -77,7 +78,9 @@ function FormField({
       <TextInput
         ref={ref}
         mode="outlined"
-        label={label}
+        // The toolkit draws the label more than once (resting, raised, behind the outline); the input's
+        // name already says it, so the drawn ones are hidden from readers.
+        label={<PlainText {...decorative}>{label}</PlainText>}
         accessibilityLabel={label}
         // Native readers have no described-by: the message is read as the field's hint there.
         accessibilityHint={message ?? undefined}
