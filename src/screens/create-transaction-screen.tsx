@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type Ref } from 'react';
+import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -73,10 +73,18 @@ function FormField({
   'label' | 'error' | 'mode' | 'ref'
 >) {
   const messageId = useId();
+  const inputRef = useRef<TextInputHandles | null>(null);
+  useImperativeHandle(ref, () => inputRef.current!, []);
   return (
-    <View>
+    // A press on the field's frame outside the input proper (the strip above the outline, where the
+    // label rises) is the input's too.
+    <View
+      testID={`field-${label}`}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={() => inputRef.current?.focus()}
+    >
       <TextInput
-        ref={ref}
+        ref={inputRef}
         mode="outlined"
         // The toolkit draws the label more than once (resting, raised, behind the outline); the input's
         // name already says it, so the drawn ones are hidden from readers.
@@ -262,12 +270,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
       <Portal>
         {/* The message's live region is always there, empty between saves: a region that comes with its
             text is not read on the web. It fills the portal as the message's own wrapper would. */}
-        <View
-          style={styles.noticeRegion}
-          aria-live="polite"
-          collapsable={false}
-          testID="save-notice-region"
-        >
+        <View style={styles.noticeRegion} aria-live="polite" collapsable={false} testID="save-notice-region">
           <Snackbar
             key={snackbarKey}
             visible={snackbarVisible}

@@ -123,7 +123,12 @@ function DetailLines(lines: { description: string; date: string; employeeId: str
 /** A record that cannot be drawn: a plain grey card with what is readable of it. */
 function UnreadableCard({ record, height }: CardProps) {
   return (
-    <View style={[styles.card, styles.unreadable, { height }]} accessible role="listitem" testID="unreadable-card">
+    <View
+      style={[styles.card, styles.unreadable, { height }]}
+      accessible
+      role="listitem"
+      testID="unreadable-card"
+    >
       <View style={styles.middle}>
         <Text style={styles.title} numberOfLines={1}>
           ບໍ່ສາມາດສະແດງລາຍການນີ້ໄດ້
@@ -149,7 +154,6 @@ function UnreadableCard({ record, height }: CardProps) {
     </View>
   );
 }
-
 
 // Every card has the same height: its title and four lines are one line each, of a fixed line height.
 // So the list knows where every card is without drawing it, and its scroll range is exact.

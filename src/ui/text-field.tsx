@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { decorative, keepsFocusOnReturn } from './a11y';
 import { colors } from './colors';
@@ -30,7 +30,7 @@ export function TextField({ label, icon, value, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const raised = focused || (value ?? '') !== '';
   return (
-    <View style={styles.field}>
+    <View style={styles.field} testID={`field-${label}`}>
       <TextInput
         {...keepsFocusOnReturn}
         {...input}
@@ -52,6 +52,15 @@ export function TextField({ label, icon, value, ...input }: TextFieldProps) {
   );
 }
 
+const input = {
+  minHeight: 56,
+  fontSize: 16,
+  color: colors.onSurface,
+  paddingLeft: TEXT_START,
+  paddingRight: 0,
+  ...webFont,
+};
+
 const styles = StyleSheet.create({
   field: { minHeight: 56, justifyContent: 'center' },
   overlay: { ...StyleSheet.absoluteFill, flexDirection: 'row', alignItems: 'center' },
@@ -65,16 +74,16 @@ const styles = StyleSheet.create({
   },
   labelResting: { top: 16, fontSize: 16, lineHeight: 24 },
   labelRaised: { top: 6, fontSize: 12, lineHeight: 16 },
-  // The text sits under the raised label; the input fills the field from edge to edge.
-  input: {
-    minHeight: 56,
-    fontSize: 16,
-    color: colors.onSurface,
-    paddingLeft: TEXT_START,
-    paddingRight: 0,
-    paddingTop: 16,
-    paddingBottom: 16,
-    ...webFont,
-  },
-  inputRaised: { paddingTop: 24, paddingBottom: 8 },
+  // The input fills the field from edge to edge; the text sits under the raised label. On the web the
+  // text's line fills the field instead of padding: Chrome moves a finger's tap that lands in an input's
+  // padding, near another field, to that other field.
+  ...(Platform.OS === 'web'
+    ? {
+        input: { ...input, paddingTop: 0, paddingBottom: 0, lineHeight: 56 },
+        inputRaised: { paddingTop: 16, lineHeight: 40 },
+      }
+    : {
+        input: { ...input, paddingTop: 16, paddingBottom: 16 },
+        inputRaised: { paddingTop: 24, paddingBottom: 8 },
+      }),
 });
