@@ -211,8 +211,11 @@ describe('the oldest of 10,000 transactions is reached and drawn', () => {
  */
 async function swipeUp(cdp: CDPSession, x: number, y: number, distance: number) {
   const start = Date.now() / 1000;
-  const touch = (type: string, at: number, touchPoints: object[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: start + at / 1000 });
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    at: number,
+    touchPoints: { x: number; y: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: start + at / 1000 });
   await touch('touchStart', 0, [{ x, y }]);
   for (let step = 1; step <= 6; step++)
     await touch('touchMove', step * 8, [{ x, y: y - (distance * step) / 6 }]);

@@ -257,6 +257,9 @@ export function HomeScreen() {
       windowSize={7}
       removeClippedSubviews
       role="list"
+      // On the web the list itself takes the focus, so that the keyboard can scroll it (its cards are
+      // no controls).
+      {...(Platform.OS === 'web' && { tabIndex: 0 })}
       onRefresh={refreshTransactions}
       testID="transaction-list"
     />

@@ -108,6 +108,8 @@ export function LoginScreen() {
         onPress={isLoading ? undefined : login}
         accessibilityRole="button"
         accessibilityLabel={isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}
+        // Busy, and on the phones disabled for their readers. On the web a disabled button is a
+        // `<button disabled>`, which drops the focus; there the name and aria-busy say it.
         aria-disabled={isLoading}
         aria-busy={isLoading}
         style={({ pressed }) => [
