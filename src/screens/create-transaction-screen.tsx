@@ -77,10 +77,11 @@ function FormField({
   useImperativeHandle(ref, () => inputRef.current!, []);
   return (
     // A press on the field's frame outside the input proper (the strip above the outline, where the
-    // label rises) is the input's too.
+    // label rises) is the input's too. A press on the input itself is left to the input (on the phones
+    // the input answers it first anyway), so that its caret and selection work as usual.
     <View
       testID={`field-${label}`}
-      onStartShouldSetResponder={() => true}
+      onStartShouldSetResponder={(e) => (e.nativeEvent.target as unknown) !== inputRef.current}
       onResponderRelease={() => inputRef.current?.focus()}
     >
       <TextInput

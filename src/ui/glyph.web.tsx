@@ -1,7 +1,6 @@
 import { View } from 'react-native';
 
 import { decorative } from './a11y';
-
 import type { GlyphName, GlyphProps } from './glyph-props';
 
 export type { GlyphName } from './glyph-props';
