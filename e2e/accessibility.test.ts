@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { accessibilityTree, expectNoSeriousViolations } from './accessibility';
+import { accessibilityTree, expectNoSeriousViolations, watchLiveRegions } from './accessibility';
 import { setUpRig } from './backend';
 import { phoneContext, screenshotDir, webOrigin } from './browser';
 
@@ -202,24 +202,10 @@ test('the save message lands in a polite live region that was on the page before
   await page.getByRole('menuitem').first().click();
   await page.getByLabel('ຈຳນວນເງີນ').fill('500');
   await page.getByLabel('ຄໍາອະທິບາຍ').fill('ທົດລອງ');
-  // For each insertion that brings the message: the live region around the node that took it, which
-  // was on the page already. A region that arrives together with its text is not read out.
-  await page.evaluate(() => {
-    const seen: (string | null)[] = [];
-    Object.assign(window, { noticeRegions: seen });
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node.textContent?.includes('ສົ່ງຂໍ້ມູນສຳເລັດ'))
-            seen.push((record.target as Element).closest('[aria-live]')?.getAttribute('aria-live') ?? null);
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  const regions = await watchLiveRegions(page, 'ສົ່ງຂໍ້ມູນສຳເລັດ');
   await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).click();
   await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
-  assert.deepEqual(
-    await page.evaluate(() => (window as unknown as { noticeRegions: unknown }).noticeRegions),
-    ['polite'],
-  );
+  assert.deepEqual(await regions(), ['polite']);
   const tree = await accessibilityTree(cdp);
   assert.equal(tree.liveRegionOf(tree.one('StaticText', 'ສົ່ງຂໍ້ມູນສຳເລັດ')), 'polite');
   await expectNoSeriousViolations(page, 'home with the save message');
@@ -268,22 +254,10 @@ test("the home page's failure lands in a live region that was there before it", 
   const page = await openLogin();
   const cdp = await page.context().newCDPSession(page);
   await page.route('**/transactions', (route) => route.abort());
-  await page.evaluate(() => {
-    const seen: (string | null)[] = [];
-    Object.assign(window, { failureRegions: seen });
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node.textContent?.startsWith('ເກີດຂໍ້ຜິດພາດ: '))
-            seen.push((record.target as Element).closest('[aria-live]')?.getAttribute('aria-live') ?? null);
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  const regions = await watchLiveRegions(page, 'ເກີດຂໍ້ຜິດພາດ: ');
   await logIn(page, rig.backend.email);
   await page.getByText(/^ເກີດຂໍ້ຜິດພາດ: /).waitFor();
-  assert.deepEqual(
-    await page.evaluate(() => (window as unknown as { failureRegions: unknown }).failureRegions),
-    ['polite'],
-  );
+  assert.deepEqual(await regions(), ['polite']);
   const tree = await accessibilityTree(cdp);
   assert.equal(tree.liveRegionOf(tree.one('StaticText', /^ເກີດຂໍ້ຜິດພາດ: /)), 'polite');
   await page.context().close();

@@ -100,24 +100,18 @@ const TransactionCard = memo(function TransactionCard({ record, height }: CardPr
   );
 });
 
-/** The four lines under a card's title. */
+/** The four lines under a card's title, one line each. */
 function DetailLines(lines: { description: string; date: string; employeeId: string; storeId: string }) {
-  return (
-    <>
-      <Text style={styles.line} numberOfLines={1}>
-        {'ລາຍລະອຽດ : ' + lines.description}
-      </Text>
-      <Text style={styles.line} numberOfLines={1}>
-        {'ເວລາ: ' + lines.date}
-      </Text>
-      <Text style={styles.line} numberOfLines={1}>
-        {'ລະຫັດພະນັກງານ: ' + lines.employeeId}
-      </Text>
-      <Text style={styles.line} numberOfLines={1}>
-        {'ລະຫັດຮ້ານ: ' + lines.storeId}
-      </Text>
-    </>
-  );
+  return [
+    'ລາຍລະອຽດ : ' + lines.description,
+    'ເວລາ: ' + lines.date,
+    'ລະຫັດພະນັກງານ: ' + lines.employeeId,
+    'ລະຫັດຮ້ານ: ' + lines.storeId,
+  ].map((line, index) => (
+    <Text key={index} style={styles.line} numberOfLines={1}>
+      {line}
+    </Text>
+  ));
 }
 
 /** A record that cannot be drawn: a plain grey card with what is readable of it. */
