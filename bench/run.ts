@@ -14,6 +14,7 @@ import { decodeJson, type JsonObject } from '../src/services/json';
 import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
+import { listEndFigure } from './list-end';
 import { transactionList, transactionListText } from './records';
 import { median } from './stats.mjs';
 import { throttledListFigure } from './throttled-list';
@@ -267,6 +268,7 @@ async function browserFigures() {
       'ratio <= 1.5',
     );
     report('JS heap with the list shown, 10,000 transactions (vs 10)', big.heap, small.heap, 'MB');
+    await listEndFigure(report, browser, { origin: webOrigin, email: bigStore, password: backend.password });
   } finally {
     await browser.close();
     web.close();
