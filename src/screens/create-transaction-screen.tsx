@@ -271,7 +271,12 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
       <Portal>
         {/* The message's live region is always there, empty between saves: a region that comes with its
             text is not read on the web. It fills the portal as the message's own wrapper would. */}
-        <View style={styles.noticeRegion} aria-live="polite" collapsable={false} testID="save-notice-region">
+        <View
+          style={styles.noticeRegion}
+          aria-live="polite"
+          collapsable={false}
+          testID="save-notice-region"
+        >
           <Snackbar
             key={snackbarKey}
             visible={snackbarVisible}

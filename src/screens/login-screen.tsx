@@ -103,13 +103,13 @@ export function LoginScreen() {
       </View>
       <View style={styles.gap10} />
       {/* While busy the button ignores taps but stays focusable: a disabled button would drop the
-          focus to the page, and a reader would lose its place. */}
+          focus to the page, and a reader would lose its place. On the phones its readers are told it
+          is disabled; on the web a disabled button is a `<button disabled>`, so there its name and
+          aria-busy say it. */}
       <Pressable
         onPress={isLoading ? undefined : login}
         accessibilityRole="button"
         accessibilityLabel={isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}
-        // Busy, and on the phones disabled for their readers. On the web a disabled button is a
-        // `<button disabled>`, which drops the focus; there the name and aria-busy say it.
         aria-disabled={isLoading}
         aria-busy={isLoading}
         style={({ pressed }) => [
