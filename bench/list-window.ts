@@ -1,7 +1,7 @@
 // Long tasks (the Long Tasks API) in the window from the list's bytes to its first card: from the
 // responseEnd of the /transactions answer (Resource Timing) to the frame after the first card entered
 // the page (a task queued from that frame's requestAnimationFrame runs once it is painted).
-// `listWindow()` gives the window and the longest task that overlaps it.
+// `listWindow()` gives the window and the longest task that overlaps it (NaN without the answer's timing).
 export const listWindowScript = `(() => {
   const tasks = [];
   let cardPainted = Infinity;
@@ -17,7 +17,7 @@ export const listWindowScript = `(() => {
     const from = answer ? answer.responseEnd : NaN;
     const inside = tasks.filter((t) => t.startTime < cardPainted && t.startTime + t.duration > from);
     const at = (t) => [Math.round(t.startTime - from), Math.round(t.duration)];
-    return { from, to: cardPainted, longest: Math.max(0, ...inside.map((t) => t.duration)), tasks: inside.map(at), all: tasks.map(at) };
+    return { from, to: cardPainted, longest: answer ? Math.max(0, ...inside.map((t) => t.duration)) : NaN, tasks: inside.map(at), all: tasks.map(at) };
   };
 })()`;
 
