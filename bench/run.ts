@@ -16,6 +16,7 @@ import { freePort } from '../test/free-port';
 import { decodeFigures } from './decode-engines';
 import { vmDecodeFigures } from './decode-hermes';
 import { listEndFigure } from './list-end';
+import { listWindowScript, type ListWindow } from './list-window';
 import { transactionList, transactionListText } from './records';
 import { startupFigures } from './startup';
 import { median } from './stats.mjs';
@@ -215,10 +216,12 @@ async function browserFigures() {
       const times: number[] = [];
       let heap = 0;
       let longTask = 0;
+      let listTask = 0;
       for (let i = 0; i < 5; i++) {
         const context = await phoneContext(browser);
         const page = await context.newPage();
         await page.addInitScript(longTasksScript);
+        await page.addInitScript(listWindowScript);
         await page.goto(webOrigin);
         await page.getByLabel('ອີເມວ').fill(email);
         await page.getByLabel('ລະຫັດຜ່ານ').fill(backend.password);
@@ -227,12 +230,18 @@ async function browserFigures() {
         await page.getByTestId('transaction-card').first().waitFor();
         times.push(Date.now() - start);
         longTask = Math.max(longTask, (await page.evaluate('longestTaskSinceTap()')) as number);
+        await page.waitForFunction('listWindow().to < Infinity');
+        const window = (await page.evaluate('listWindow()')) as ListWindow;
+        console.log(
+          `list window ${email}: ${Math.round(window.to - window.from)} ms; long tasks [start from the answer's end, ms] in it ${JSON.stringify(window.tasks)}, all ${JSON.stringify(window.all)}`,
+        );
+        listTask = Math.max(listTask, window.longest);
         const cdp = await context.newCDPSession(page);
         await cdp.send('HeapProfiler.collectGarbage');
         heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 1024;
         await context.close();
       }
-      return { time: median(times), heap, longTask };
+      return { time: median(times), heap, longTask, listTask };
     };
     const big = await openList(bigStore);
     const small = await openList(smallStore);
@@ -248,6 +257,12 @@ async function browserFigures() {
       'longest task, login tap to first card, 10,000 transactions (vs 10)',
       big.longTask,
       small.longTask,
+      'ms',
+    );
+    report(
+      "longest task from the list's bytes (its answer's responseEnd) to its first card painted, 10,000 transactions, worst of 5 (0: none over 50 ms; reference: the bound)",
+      big.listTask,
+      50,
       'ms',
       'at most 50 ms',
     );

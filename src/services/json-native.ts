@@ -28,8 +28,6 @@ import type { JsonObject, JsonValue } from './json';
  *   work can stop between slices.
  */
 
-/** A digit and an exponent letter: its double can be whole though the text is floating (1e2). */
-const EXPONENT = /\d[eE]/g;
 const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const INT64_MAX_TEXT = '9223372036854775807';
 const INT64_MIN_TEXT = '9223372036854775808';
@@ -150,6 +148,17 @@ function hasWholeFractions(text: string): boolean {
     const end = digitsEnd(text, at + 1);
     const after = end - at - 1;
     if (after === 0) continue;
+    // A number's fraction ends at its exponent, white space, ",", "]", "}" or the end; a date's does not.
+    const next = text.charCodeAt(end);
+    if (
+      end < text.length &&
+      next !== 0x2c &&
+      next !== 0x5d &&
+      next !== 0x7d &&
+      next !== 0x65 &&
+      next !== 0x45
+    )
+      if (!isSpace(next)) continue;
     let start = at;
     while (isDigit(text.charCodeAt(start - 1))) start--;
     if (start === at) continue;
@@ -171,15 +180,49 @@ function hasWholeFractions(text: string): boolean {
 
 /** Whether some exponent may be in a number text. */
 function hasExponents(text: string): boolean {
-  EXPONENT.lastIndex = 0;
-  for (let m = EXPONENT.exec(text); m !== null; m = EXPONENT.exec(text)) {
-    let start = m.index;
+  return hasExponent(text, 'e') || hasExponent(text, 'E');
+}
+
+function hasExponent(text: string, letter: string): boolean {
+  for (let at = text.indexOf(letter); at >= 0; at = text.indexOf(letter, at + 1)) {
+    if (!isDigit(text.charCodeAt(at - 1))) continue;
+    let start = at - 1;
     while (isDigit(text.charCodeAt(start - 1)) || text.charCodeAt(start - 1) === 0x2e) start--;
-    let end = m.index + 2;
+    let end = at + 1;
     const sign = text.charCodeAt(end);
     if (sign === 0x2b || sign === 0x2d) end++;
     if (end < digitsEnd(text, end) && mayBeNumber(text, start, digitsEnd(text, end))) return true;
   }
+  return false;
+}
+
+const isNumberChar = (c: number) =>
+  isDigit(c) || c === 0x2e || c === 0x2d || c === 0x2b || c === 0x65 || c === 0x45;
+
+/** Whether the character at `at` may lie in a number text outside strings: its run of number characters may. */
+function inNumberRun(text: string, at: number): boolean {
+  let start = at;
+  while (isNumberChar(text.charCodeAt(start - 1))) start--;
+  let end = at + 1;
+  while (isNumberChar(text.charCodeAt(end))) end++;
+  return mayBeNumber(text, start, end);
+}
+
+/**
+ * Whether some number text outside strings may have a form that a number-lenient JSON.parse (Hermes's)
+ * takes and RFC 8259 forbids. Such a parser reads a number as the longest run of number characters
+ * that strtod reads whole, refusing only a leading 0 before a digit; beyond RFC 8259 that lets through
+ * exactly "-0" before a digit, a "." before no digit, and "-.".
+ */
+function hasLenientNumbers(text: string): boolean {
+  for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1))
+    if (!isDigit(text.charCodeAt(at + 1)) && inNumberRun(text, at)) return true;
+  for (let at = text.indexOf('-.'); at >= 0; at = text.indexOf('-.', at + 1))
+    if (inNumberRun(text, at)) return true;
+  // A number starts its run of number characters: "2026-01-05" holds none.
+  for (let at = text.indexOf('-0'); at >= 0; at = text.indexOf('-0', at + 1))
+    if (isDigit(text.charCodeAt(at + 2)) && !isNumberChar(text.charCodeAt(at - 1)) && inNumberRun(text, at))
+      return true;
   return false;
 }
 
@@ -268,7 +311,13 @@ function convertCanonical(container: object, depth: number): JsonValue {
     const out: JsonValue[] = new Array(container.length);
     for (let i = 0; i < container.length; i++) {
       const v = container[i];
-      if (typeof v === 'number') out[i] = v % 1 === 0 ? (shortestInteger(v) ?? v) : v;
+      if (typeof v === 'number')
+        out[i] =
+          v % 1 !== 0
+            ? v
+            : v >= 0 && v < SMALL_INTEGERS.length
+              ? SMALL_INTEGERS[v]
+              : (shortestInteger(v) ?? v);
       else if (typeof v === 'object' && v !== null) out[i] = convertCanonical(v, depth + 1);
       else out[i] = v;
     }
@@ -278,9 +327,20 @@ function convertCanonical(container: object, depth: number): JsonValue {
   const out: JsonObject = new Map();
   for (const key in source) {
     const v = source[key];
-    if (typeof v === 'number') out.set(key, v % 1 === 0 ? (shortestInteger(v) ?? v) : v);
-    else if (typeof v === 'object' && v !== null) out.set(key, convertCanonical(v, depth + 1));
-    else out.set(key, v as JsonValue);
+    // The common cases inline: a call per number costs on an engine without a JIT.
+    if (typeof v === 'number')
+      out.set(
+        key,
+        v % 1 !== 0
+          ? v
+          : v >= 0 && v < SMALL_INTEGERS.length
+            ? SMALL_INTEGERS[v]
+            : v < EXACT_BELOW && v > -EXACT_BELOW
+              ? BigInt(v)
+              : (shortestInteger(v) ?? v),
+      );
+    else if (typeof v !== 'object' || v === null) out.set(key, v as JsonValue);
+    else out.set(key, convertCanonical(v, depth + 1));
   }
   return out;
 }
@@ -292,46 +352,52 @@ function wholeNumber(value: number): bigint {
   throw NEEDS_TEXTS;
 }
 
+/** Containers made by the last convertByValue. */
+let madeByValue = 0;
+
 /**
  * Converts JSON.parse's result where no number text needs looking at: whole doubles are integers, the
- * others floating. Counts the containers it makes, so that the caller can tell that none was dropped.
+ * others floating. Counts the containers it makes in madeByValue, so that the caller can tell that
+ * none was dropped.
  */
-function convertByValue(root: object): { value: JsonValue; containers: number } {
-  let containers = 0;
-  function convert(container: object, depth: number): JsonValue {
-    if (depth >= MAX_DEPTH) throw STRICT;
-    containers++;
-    if (Array.isArray(container)) {
-      const out: JsonValue[] = new Array(container.length);
-      for (let i = 0; i < container.length; i++) {
-        const v = container[i];
-        if (typeof v === 'number') out[i] = v % 1 === 0 ? wholeNumber(v) : v;
-        else if (typeof v === 'object' && v !== null) out[i] = convert(v, depth + 1);
-        else out[i] = v;
-      }
-      return out;
-    }
-    const source = container as Record<string, unknown>;
-    const out: JsonObject = new Map();
-    for (const key in source) {
-      if (isDigit(key.charCodeAt(0))) throw STRICT;
-      const v = source[key];
-      if (typeof v === 'number') out.set(key, v % 1 === 0 ? wholeNumber(v) : v);
-      else if (typeof v === 'object' && v !== null) out.set(key, convert(v, depth + 1));
-      else out.set(key, v as JsonValue);
+function convertByValue(container: object, depth: number): JsonValue {
+  if (depth >= MAX_DEPTH) throw STRICT;
+  madeByValue++;
+  if (Array.isArray(container)) {
+    const out: JsonValue[] = new Array(container.length);
+    for (let i = 0; i < container.length; i++) {
+      const v = container[i];
+      if (typeof v === 'number') out[i] = v % 1 === 0 ? wholeNumber(v) : v;
+      else if (typeof v === 'object' && v !== null) out[i] = convertByValue(v, depth + 1);
+      else out[i] = v;
     }
     return out;
   }
-  const value = convert(root, 0);
-  return { value, containers };
+  const source = container as Record<string, unknown>;
+  const out: JsonObject = new Map();
+  for (const key in source) {
+    if (isDigit(key.charCodeAt(0))) throw STRICT;
+    const v = source[key];
+    if (typeof v === 'number')
+      out.set(
+        key,
+        v % 1 !== 0 ? v : v >= 0 && v < SMALL_INTEGERS.length ? SMALL_INTEGERS[v] : wholeNumber(v),
+      );
+    else if (typeof v !== 'object' || v === null) out.set(key, v as JsonValue);
+    else out.set(key, convertByValue(v, depth + 1));
+  }
+  return out;
 }
 
 /** Converts JSON.parse's result, each number by its own text, met in document order. */
-function convertByText(root: object, { tokens, containers, colons }: NumberTexts): JsonValue {
+function convertByText(
+  root: object,
+  { tokens, containers, colons }: NumberTexts,
+  checkSyntax: boolean,
+): JsonValue {
   let next = 0;
   let made = 0;
   let members = 0;
-  const checkSyntax = ENGINE !== 'exact';
 
   function value(v: unknown, depth: number): JsonValue {
     switch (typeof v) {
@@ -383,18 +449,23 @@ function readWhole(text: string): JsonValue | undefined {
   if (parsed === null || typeof parsed !== 'object') return parsed as JsonValue;
   if (enumerablesOnObjectPrototype()) return undefined;
   try {
+    // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
     if (ENGINE !== 'exact') {
       if (JSON.stringify(parsed) === text) return convertCanonical(parsed, 0);
       if (ENGINE === 'lenient') return undefined;
-    } else if (!hasWholeFractions(text) && !hasExponents(text)) {
+    }
+    // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
+    const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
+    if (exact && !hasWholeFractions(text) && !hasExponents(text)) {
       try {
-        const { value, containers } = convertByValue(parsed);
-        if (count(text, '{') + count(text, '[') === containers) return value;
+        madeByValue = 0;
+        const value = convertByValue(parsed, 0);
+        if (count(text, '{') + count(text, '[') === madeByValue) return value;
       } catch (error) {
         if (error !== NEEDS_TEXTS) throw error;
       }
     }
-    return convertByText(parsed, scanNumbers(text));
+    return convertByText(parsed, scanNumbers(text), !exact);
   } catch (error) {
     if (error === STRICT || error instanceof RangeError) return undefined;
     throw error;

@@ -114,6 +114,11 @@ const TRICKY: [string, string][] = [
     'ISO dates beside numbers',
     '[{"transaction_date":"2024-01-01T00:00:00.000Z","amount":500,"id":9007199254740993}]',
   ],
+  [
+    "lenient-looking texts in strings, in a text that is not JSON.stringify's",
+    '[ "-01", "2.", "-.5", "x, -01", ": 2.]", "a\\\\", -0.5, 1e-05, -0, 1.0,' +
+      ' {"d":"2026-01-05T00:00:00.000Z", "t":"ລາຄາ: 12.000, -01 ກີບ"} ]',
+  ],
   ['escaped quotes before a number', '["a\\\\",4.0,"b\\\\\\\\",5,"c\\"",6.0]'],
   ['lone surrogates and control escapes', '["\\ud800","\\udc00x","\\u0000",1.0]'],
   ['an empty name', '{"":1,"x":2.0}'],
@@ -162,6 +167,12 @@ const ENGINE_LENIENT_NUMBERS: string[] = [
   '[{"amount":12.},{"amount":1}]',
   '[{"amount": 12. ,"d":"12.000"}]',
   '{"a":"2024-01-01T00:00:00.000Z","b":[-01]}',
+  '["x, ", -01 ]',
+  '["a\\"", 2. ]',
+  '["a\\\\", 2. ]',
+  '[ 1.0, -.5 ]',
+  '{"a": "b:", "c": -00}',
+  '[1e-05, -01]',
 ];
 
 /** A record as the backend writes it, with the description given. */
@@ -216,7 +227,7 @@ describe("decodeJson gives exactly the strict reader's result", () => {
   // These it must read itself, or the speed of a real list would rest on the strict reader.
   test.each(
     TRICKY.filter(([name]) =>
-      /^(whole floating|exponents|integers past|escaped quotes|duplicates of strings|__proto__|ISO dates|records)/.test(
+      /^(whole floating|exponents|integers past|escaped quotes|duplicates of strings|__proto__|ISO dates|records|lenient-looking)/.test(
         name,
       ),
     ),
