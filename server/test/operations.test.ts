@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdtempSync,
@@ -234,7 +235,7 @@ describe('Prometheus metrics', () => {
     const db = await openDatabase(file);
     const store = await createStore(db, 'ຮ້ານ ວັດແທກ');
     await addEmployee(db, store, 'ສົມສັກ');
-    const password = 'metrics pass 2026';
+    const password = randomBytes(12).toString('base64url');
     await addUser(db, 'metrics@store.test', password, store);
     await db.destroy();
     const backend = await startBackendProcess({
