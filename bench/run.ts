@@ -15,6 +15,7 @@ import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';
 import { vmDecodeFigures } from './decode-hermes';
+import { listEndFigure } from './list-end';
 import { transactionList, transactionListText } from './records';
 import { startupFigures } from './startup';
 import { median } from './stats.mjs';
@@ -250,6 +251,7 @@ async function browserFigures() {
       'ms',
       'at most 50 ms',
     );
+    await listEndFigure(report, browser, { origin: webOrigin, email: bigStore, password: backend.password });
   } finally {
     await browser.close();
     web.close();

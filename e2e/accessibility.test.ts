@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { accessibilityTree, expectNoSeriousViolations } from './accessibility';
+import { accessibilityTree, expectNoSeriousViolations, watchLiveRegions } from './accessibility';
 import { setUpRig } from './backend';
 import { phoneContext, screenshotDir, webOrigin } from './browser';
 
@@ -202,27 +202,86 @@ test('the save message lands in a polite live region that was on the page before
   await page.getByRole('menuitem').first().click();
   await page.getByLabel('ຈຳນວນເງີນ').fill('500');
   await page.getByLabel('ຄໍາອະທິບາຍ').fill('ທົດລອງ');
-  // For each insertion that brings the message: the live region around the node that took it, which
-  // was on the page already. A region that arrives together with its text is not read out.
-  await page.evaluate(() => {
-    const seen: (string | null)[] = [];
-    Object.assign(window, { noticeRegions: seen });
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node.textContent?.includes('ສົ່ງຂໍ້ມູນສຳເລັດ'))
-            seen.push((record.target as Element).closest('[aria-live]')?.getAttribute('aria-live') ?? null);
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  const regions = await watchLiveRegions(page, 'ສົ່ງຂໍ້ມູນສຳເລັດ');
   await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).click();
   await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
-  assert.deepEqual(
-    await page.evaluate(() => (window as unknown as { noticeRegions: unknown }).noticeRegions),
-    ['polite'],
-  );
+  assert.deepEqual(await regions(), ['polite']);
   const tree = await accessibilityTree(cdp);
   assert.equal(tree.liveRegionOf(tree.one('StaticText', 'ສົ່ງຂໍ້ມູນສຳເລັດ')), 'polite');
   await expectNoSeriousViolations(page, 'home with the save message');
   await page.context().close();
 });
 
+test('while a login is busy the button keeps the focus, and nothing in it is a control of its own', async () => {
+  const page = await openLogin();
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/login', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByLabel('ອີເມວ').click();
+  await page.keyboard.type(rig.backend.email);
+  await page.getByLabel('ລະຫັດຜ່ານ').click();
+  await page.keyboard.type(rig.backend.password);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await page.getByText('ກຳລັງເຂົ້າ...').waitFor();
+  const button = page.getByTestId('login-button');
+  assert.equal(
+    await button.evaluate((el) => el === document.activeElement),
+    true,
+    await page.evaluate(() => `the focus is on ${document.activeElement?.outerHTML.slice(0, 200)}`),
+  );
+  assert.equal(await button.getAttribute('aria-busy'), 'true');
+  assert.deepEqual(
+    await button.evaluate((el) => [...el.querySelectorAll('[tabindex]')].map((e) => e.outerHTML)),
+    [],
+  );
+  await expectNoSeriousViolations(page, 'login, busy');
+  // A second press while busy sends nothing more.
+  let logins = 0;
+  page.on('request', (r) => r.url().endsWith('/login') && logins++);
+  await page.keyboard.press('Enter');
+  await button.click();
+  release();
+  await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
+  assert.equal(logins, 0);
+  await page.context().close();
+});
+
+test("the home page's failure lands in a live region that was there before it", async () => {
+  const page = await openLogin();
+  const cdp = await page.context().newCDPSession(page);
+  await page.route('**/transactions', (route) => route.abort());
+  const regions = await watchLiveRegions(page, 'ເກີດຂໍ້ຜິດພາດ: ');
+  await logIn(page, rig.backend.email);
+  await page.getByText(/^ເກີດຂໍ້ຜິດພາດ: /).waitFor();
+  assert.deepEqual(await regions(), ['polite']);
+  const tree = await accessibilityTree(cdp);
+  assert.equal(tree.liveRegionOf(tree.one('StaticText', /^ເກີດຂໍ້ຜິດພາດ: /)), 'polite');
+  await page.context().close();
+});
+
+test("the create form's labels are read once, as the fields' names", async () => {
+  const page = await openLogin();
+  const cdp = await page.context().newCDPSession(page);
+  await logIn(page, rig.backend.email);
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).waitFor();
+  await page.getByLabel('ຈຳນວນເງີນ').click();
+  await page.keyboard.type('500');
+  const tree = await accessibilityTree(cdp);
+  // Each label is heard as its control's name only: the drawn labels are no text of their own.
+  for (const [label, roles] of [
+    ['ຈຳນວນເງີນ', ['textbox']],
+    ['ວັນທີທຸລະກຳ (ISO 8601)', ['textbox']],
+    ['ຄໍາອະທິບາຍ', ['textbox']],
+    ['ພະນັກງານ', ['button']],
+    ['ປະເພດທຸລະກຳ', []],
+  ] as const) {
+    const read = tree.nodes.filter((n) => !n.ignored && n.name === label).map((n) => n.role);
+    assert.deepEqual(read, roles, label);
+  }
+  await page.context().close();
+});

@@ -123,3 +123,26 @@ export class AxTree {
     });
   }
 }
+
+/**
+ * Watches the page for insertions of a text that begins with `start`; the returned call gives, for each,
+ * the politeness of the live region around the node that took it, which was on the page already. A
+ * region that arrives together with its text is not read out.
+ */
+export async function watchLiveRegions(page: Page, start: string): Promise<() => Promise<unknown>> {
+  const slot = `liveRegions${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([name, prefix]) => {
+      const seen: (string | null)[] = [];
+      Object.assign(window, { [name]: seen });
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node.textContent?.startsWith(prefix))
+              seen.push((record.target as Element).closest('[aria-live]')?.getAttribute('aria-live') ?? null);
+      }).observe(document.body, { childList: true, subtree: true });
+    },
+    [slot, start],
+  );
+  return () => page.evaluate((name) => (window as unknown as Record<string, unknown>)[name], slot);
+}

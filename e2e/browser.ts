@@ -16,11 +16,15 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-/** `env`: the browser's environment, for a test that changes what the machine offers (its fonts). */
-export function launchBrowser(env?: Record<string, string>): Promise<Browser> {
+/**
+ * `env`: the browser's environment, for a test that changes what the machine offers (its fonts).
+ * `scrollBars`: draw scroll bars as a desktop does (headless Chromium hides them by default).
+ */
+export function launchBrowser(env?: Record<string, string>, { scrollBars = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     env,
+    ignoreDefaultArgs: scrollBars ? ['--hide-scrollbars'] : undefined,
     args: [
       '--disable-gpu',
       '--disable-quic',

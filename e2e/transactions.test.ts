@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { LAO_MONTHS } from '../src/formats/date';
 
 import { setUpRig } from './backend';
-import { phoneContext, screenshotDir, webOrigin } from './browser';
+import { launchBrowser, phoneContext, screenshotDir, WAIT_MS, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -88,10 +88,10 @@ test('a store with 10,000 transactions opens and scrolls', async () => {
   await page.getByText(/ #10000$/).waitFor();
   await page.mouse.move(195, 400);
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 3000);
-  // Dozens of cards further down; those scrolled far past are dropped (the list keeps only its
-  // first few, for a quick way back to the top).
+  // 30,000 px: some 200 cards further down; those scrolled far past are dropped (the list keeps only
+  // its first few, for a quick way back to the top).
   await page
-    .getByText(/ #99[0-7]\d$/)
+    .getByText(/ #98[0-4]\d$/)
     .first()
     .waitFor();
   await page.getByText(/ #9985$/).waitFor({ state: 'detached' });
@@ -99,3 +99,125 @@ test('a store with 10,000 transactions opens and scrolls', async () => {
   assert.ok((await page.getByTestId('transaction-card').count()) < 200);
   await page.context().close();
 });
+
+describe('the oldest of 10,000 transactions is reached and drawn', () => {
+  let email: string;
+  let desktop: Browser;
+  before(async () => {
+    [email, desktop] = await Promise.all([
+      rig.backend.addStore('ຮ້ານສິບພັນ', 10_000),
+      launchBrowser(undefined, { scrollBars: true }),
+    ]);
+  });
+  after(() => desktop?.close());
+
+  const OLDEST = / #1$/;
+
+  /** Logged in, at the top of the list, in a page of the given size. */
+  async function topOfList(browser: Browser, phone: boolean): Promise<Page> {
+    const context = phone
+      ? await phoneContext(browser)
+      : await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'lo-LA' });
+    context.setDefaultTimeout(WAIT_MS);
+    const page = await context.newPage();
+    await page.goto(webOrigin);
+    await page.getByLabel('ອີເມວ').click();
+    await page.keyboard.type(email);
+    await page.getByLabel('ລະຫັດຜ່ານ').click();
+    await page.keyboard.type(rig.backend.password);
+    await page.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).click();
+    await page.getByText(/ #10000$/).waitFor();
+    return page;
+  }
+
+  const list = (page: Page) => page.getByTestId('transaction-list');
+  const atEnd = (page: Page) =>
+    list(page).evaluate((el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+
+  /** The oldest card is drawn, whole, in view, the list's inset under it: the end of the list is its end. */
+  async function oldestDrawn(page: Page, how: string) {
+    const card = page.getByTestId('transaction-card').filter({ has: page.getByText(OLDEST) });
+    await card.waitFor();
+    const [cardBox, listBox] = [await card.boundingBox(), await list(page).boundingBox()];
+    assert.ok(cardBox && listBox);
+    assert.ok(cardBox.y >= listBox.y && cardBox.y + cardBox.height <= listBox.y + listBox.height, how);
+    assert.ok(Math.abs(listBox.y + listBox.height - (cardBox.y + cardBox.height) - 16) <= 1, how);
+    assert.ok(await card.getByText('ລາຍລະອຽດ : ', { exact: false }).isVisible());
+    await page.screenshot({ path: `${screenshotDir}/oldest-by-${how}.png` });
+    await page.context().close();
+  }
+
+  test('by scrolling the mouse wheel', async () => {
+    const page = await topOfList(desktop, false);
+    await page.mouse.move(640, 400);
+    for (let turn = 0; turn < 100 && !(await atEnd(page)); turn++) await page.mouse.wheel(0, 50_000);
+    assert.ok(await atEnd(page), 'the wheel reaches the end');
+    await oldestDrawn(page, 'wheel');
+  });
+
+  test('by dragging the scroll bar to the bottom', async () => {
+    const page = await topOfList(desktop, false);
+    const box = await list(page).boundingBox();
+    assert.ok(box);
+    // The thumb: under the scroll bar's top arrow, at the right edge of the list.
+    const x = box.x + box.width - 7;
+    await page.mouse.move(x, box.y + 24);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(x, box.y + box.height + 40, { steps: 5 });
+    await page.mouse.up();
+    assert.ok(await atEnd(page), 'the thumb reaches the end');
+    await oldestDrawn(page, 'scroll-bar');
+  });
+
+  test('by the End key', async () => {
+    const page = await topOfList(desktop, false);
+    await page.getByText(/ #9999$/).click();
+    await page.keyboard.press('End');
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="transaction-list"]')!;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      },
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    await oldestDrawn(page, 'end-key');
+  });
+
+  test('by flinging with a finger', async () => {
+    const page = await topOfList(rig.browser, true);
+    const cdp = await page.context().newCDPSession(page);
+    // Swipes up, each let go at speed so that the list flies on after the finger has left.
+    for (let swipe = 0; swipe < 2000 && !(await atEnd(page)); swipe++) {
+      await swipeUp(cdp, 195, 600, 400);
+      // The first fling carries the list on, well past where the finger let go.
+      if (swipe === 0)
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="transaction-list"]')!.scrollTop > 1000,
+          undefined,
+          { timeout: WAIT_MS },
+        );
+    }
+    await cdp.detach();
+    assert.ok(await atEnd(page), 'the flings reach the end');
+    await oldestDrawn(page, 'fling');
+  });
+});
+
+/**
+ * A quick swipe up: the finger travels `distance` pixels in 48 ms by the events' own clock and lets go
+ * while moving, so that the browser sees its speed.
+ */
+async function swipeUp(cdp: CDPSession, x: number, y: number, distance: number) {
+  const start = Date.now() / 1000;
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    at: number,
+    touchPoints: { x: number; y: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: start + at / 1000 });
+  await touch('touchStart', 0, [{ x, y }]);
+  for (let step = 1; step <= 6; step++)
+    await touch('touchMove', step * 8, [{ x, y: y - (distance * step) / 6 }]);
+  await touch('touchEnd', 6 * 8 + 1, []);
+}

@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState, type Ref } from 'react';
+import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   ScrollView,
   StyleSheet,
+  Text as PlainText,
   View,
   type TextInput as TextInputHandles,
   type View as ViewHandle,
@@ -23,7 +24,7 @@ import { defaultTransactionDateText, validateTransactionDate } from '../formats/
 import { FormatError } from '../formats/format-error';
 import { newIdempotencyKey } from '../services/idempotency-key';
 import { TransactionService } from '../services/transaction-insert-service';
-import { announce, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
+import { announce, decorative, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
 import {
   DropdownArea,
   DropdownField,
@@ -73,12 +74,23 @@ function FormField({
   'label' | 'error' | 'mode' | 'ref'
 >) {
   const messageId = useId();
+  const inputRef = useRef<TextInputHandles | null>(null);
+  useImperativeHandle(ref, () => inputRef.current!, []);
   return (
-    <View>
+    // A press on the field's frame outside the input proper (the strip above the outline, where the
+    // label rises) is the input's too. A press on the input itself is left to the input (on the phones
+    // the input answers it first anyway), so that its caret and selection work as usual.
+    <View
+      testID={`field-${label}`}
+      onStartShouldSetResponder={(e) => (e.nativeEvent.target as unknown) !== inputRef.current}
+      onResponderRelease={() => inputRef.current?.focus()}
+    >
       <TextInput
-        ref={ref}
+        ref={inputRef}
         mode="outlined"
-        label={label}
+        // The toolkit draws the label more than once (resting, raised, behind the outline); the input's
+        // name already says it, so the drawn ones are hidden from readers.
+        label={<PlainText {...decorative}>{label}</PlainText>}
         accessibilityLabel={label}
         // Native readers have no described-by: the message is read as the field's hint there.
         accessibilityHint={message ?? undefined}
@@ -282,12 +294,7 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
       <Portal>
         {/* The message's live region is always there, empty between saves: a region that comes with its
             text is not read on the web. It fills the portal as the message's own wrapper would. */}
-        <View
-          style={styles.noticeRegion}
-          aria-live="polite"
-          collapsable={false}
-          testID="save-notice-region"
-        >
+        <View style={styles.noticeRegion} aria-live="polite" collapsable={false} testID="save-notice-region">
           <Snackbar
             key={snackbarKey}
             visible={snackbarVisible}

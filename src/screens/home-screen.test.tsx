@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { deferred, renderScreen } from '../../test/render';
 import { loadDateLocale } from '../formats/date';
@@ -154,5 +154,38 @@ describe('a card', () => {
       'ເງີນເຂົ້າ, ສົມສັກ, 12.500 ກີບ, 5 ພ.ພ. 2026, 09:07, ລາຍລະອຽດ : ຂາຍເຂົ້າ, ລະຫັດພະນັກງານ: 7, ລະຫັດຮ້ານ: 3',
     );
     expect(card.props.accessible).toBe(true);
+  });
+});
+
+describe('the list knows where every card is without drawing it', () => {
+  afterEach(() => setFontScale(1));
+
+  function setFontScale(fontScale: number) {
+    const window = { width: 390, height: 780, scale: 2, fontScale };
+    Dimensions.set({ window, screen: window });
+  }
+
+  async function heightAndLayout(fontScale: number) {
+    setFontScale(fontScale);
+    await show(Promise.resolve([record(GOOD), record('"not an object"'), record(GOOD)]));
+    const cards = [...screen.getAllByTestId('transaction-card'), ...screen.getAllByTestId('unreadable-card')];
+    const heights = new Set(cards.map((card) => StyleSheet.flatten(card.props.style).height));
+    expect(heights.size).toBe(1);
+    const [height] = heights;
+    const list = screen.getByTestId('transaction-list');
+    return { height, at: (index: number) => list.props.getItemLayout(list.props.data, index) };
+  }
+
+  test('one height for every card, readable or not; each place is the inset plus the cards and gaps before it', async () => {
+    const { height, at } = await heightAndLayout(1);
+    expect(at(0)).toEqual({ index: 0, offset: 16, length: height + 12 });
+    expect(at(2)).toEqual({ index: 2, offset: 16 + 2 * (height + 12), length: height });
+  });
+
+  test('a larger font scale on the phone makes taller cards, and the places follow', async () => {
+    const normal = (await heightAndLayout(1)).height;
+    const { height, at } = await heightAndLayout(1.5);
+    expect(height).toBeGreaterThan(normal);
+    expect(at(1).offset).toBe(16 + height + 12);
   });
 });

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { parseInt64 } from '../formats/int64';
 import { SessionStore } from '../services/session-store';
-import { announce, decorative, handOffFocus, refocusIfLost } from '../ui/a11y';
+import { announce, decorative, handOffFocus } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/glyph';
 import { useReplacePage } from '../ui/page-stack';
@@ -21,12 +21,6 @@ export function LoginScreen() {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   // A login outlives a closed screen: its entries are still written, but nothing redraws or navigates.
   const open = useRef(true);
-  const button = useRef<ViewHandle>(null);
-  // Counts failed logins: after each, the focus that the busy button dropped comes back to it.
-  const [failures, setFailures] = useState(0);
-  useEffect(() => {
-    if (failures > 0) refocusIfLost(button.current);
-  }, [failures]);
   useEffect(
     () => () => {
       open.current = false;
@@ -59,7 +53,6 @@ export function LoginScreen() {
     } catch (error) {
       if (open.current) {
         setErrorMessage(String(error));
-        setFailures((n) => n + 1);
         announce(String(error));
       }
     } finally {
@@ -109,12 +102,14 @@ export function LoginScreen() {
         {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
       </View>
       <View style={styles.gap10} />
+      {/* While busy the button ignores taps but stays focusable: a disabled button would drop the
+          focus to the page, and a reader would lose its place. */}
       <Pressable
-        ref={button}
-        onPress={login}
-        disabled={isLoading}
+        onPress={isLoading ? undefined : login}
         accessibilityRole="button"
         accessibilityLabel={isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}
+        // Busy, and on the phones disabled for their readers. On the web a disabled button is a
+        // `<button disabled>`, which drops the focus; there the name and aria-busy say it.
         aria-disabled={isLoading}
         aria-busy={isLoading}
         style={({ pressed }) => [

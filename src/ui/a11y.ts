@@ -14,11 +14,14 @@ export interface KeyPress {
   preventDefault(): void;
 }
 
-/** For an icon that only decorates: no screen reader finds it and no key press stops on it. */
+/**
+ * For a part that only decorates (an icon, a field's drawn label): no screen reader finds it, and it
+ * takes neither the pointer nor the focus, so a tap or a click on it reaches the control under or
+ * around it. No tabindex: on the web even -1 lets a click focus the hidden part itself.
+ */
 export const decorative = {
   'aria-hidden': true,
-  focusable: false,
-  tabIndex: -1,
+  pointerEvents: 'none',
   importantForAccessibility: 'no-hide-descendants',
   accessibilityElementsHidden: true,
 } as const;
@@ -55,17 +58,6 @@ export function moveFocus(target: Focusable | null | undefined): void {
     return;
   }
   AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
-}
-
-/**
- * Gives the focus back to a control that lost it while it was disabled (a web button drops the
- * focus then); a focus the user has moved elsewhere meanwhile stays where it is. Native readers keep
- * their focus on a disabled control, so nothing happens there.
- */
-export function refocusIfLost(target: Focusable | null | undefined): void {
-  if (Platform.OS !== 'web' || !target) return;
-  const active = document.activeElement;
-  if (active === null || active === document.body) target.focus?.();
 }
 
 /** Says a message through the screen reader, for platforms whose live regions do not (iOS). */

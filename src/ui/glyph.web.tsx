@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 
+import { decorative } from './a11y';
 import type { GlyphName, GlyphProps } from './glyph-props';
 
 export type { GlyphName } from './glyph-props';
@@ -19,7 +20,7 @@ const OUTLINES: Record<GlyphName, string> = {
 /** A decorative Material icon, drawn as a picture: no reader finds it and no key press stops on it. */
 export function Glyph({ name, size, color, style }: GlyphProps) {
   return (
-    <View style={[{ width: size, height: size }, style]} aria-hidden>
+    <View style={[{ width: size, height: size }, style]} {...decorative}>
       <svg width={size} height={size} viewBox="0 0 24 24" focusable="false" style={{ display: 'block' }}>
         <path d={OUTLINES[name]} fill={color} />
       </svg>

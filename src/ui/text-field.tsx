@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { decorative, keepsFocusOnReturn } from './a11y';
 import { colors } from './colors';
@@ -16,48 +16,74 @@ export interface TextFieldProps extends Pick<
   icon: GlyphName;
 }
 
+/** Where the text starts: after the leading icon and its margins. */
+const TEXT_START = 4 + 24 + 12;
+
 /**
  * A borderless Material text field with a leading icon and a label that moves up above the text. Built on
  * the platform's own text input, so that the login screen needs none of the toolkit's components.
+ *
+ * The input is the whole field, so a tap anywhere on it (the icon and the label included) lands in the
+ * input; the icon and the label are drawn over it and let every tap through.
  */
 export function TextField({ label, icon, value, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const raised = focused || (value ?? '') !== '';
   return (
-    <View style={styles.field}>
-      <Glyph name={icon} size={24} color={colors.onSurfaceVariant} style={styles.icon} />
-      <View style={styles.column}>
-        {/* The input carries the label as its name; the drawn label is only a picture of it. */}
-        <Text
-          style={[styles.label, raised ? styles.labelRaised : styles.labelResting]}
-          numberOfLines={1}
-          {...decorative}
-        >
+    <View style={styles.field} testID={`field-${label}`}>
+      <TextInput
+        {...keepsFocusOnReturn}
+        {...input}
+        value={value}
+        accessibilityLabel={label}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, raised ? styles.inputRaised : null]}
+        underlineColorAndroid="transparent"
+      />
+      {/* The input carries the label as its name; the drawn label and the icon are only pictures. */}
+      <View style={styles.overlay} {...decorative}>
+        <Glyph name={icon} size={24} color={colors.onSurfaceVariant} style={styles.icon} />
+        <Text style={[styles.label, raised ? styles.labelRaised : styles.labelResting]} numberOfLines={1}>
           {label}
         </Text>
-        <TextInput
-          {...keepsFocusOnReturn}
-          {...input}
-          value={value}
-          accessibilityLabel={label}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={[styles.input, raised ? styles.inputRaised : null]}
-          underlineColorAndroid="transparent"
-        />
       </View>
     </View>
   );
 }
 
+const input = {
+  minHeight: 56,
+  fontSize: 16,
+  color: colors.onSurface,
+  paddingLeft: TEXT_START,
+  paddingRight: 0,
+  ...webFont,
+};
+
 const styles = StyleSheet.create({
-  field: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  icon: { marginLeft: 4, marginRight: 12 },
-  column: { flex: 1, justifyContent: 'center', minHeight: 56 },
-  label: { position: 'absolute', left: 0, right: 0, color: colors.onSurfaceVariant, ...webFont },
+  field: { minHeight: 56, justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFill, flexDirection: 'row', alignItems: 'center' },
+  icon: { marginLeft: 4 },
+  label: {
+    position: 'absolute',
+    left: TEXT_START,
+    right: 0,
+    color: colors.onSurfaceVariant,
+    ...webFont,
+  },
   labelResting: { top: 16, fontSize: 16, lineHeight: 24 },
   labelRaised: { top: 6, fontSize: 12, lineHeight: 16 },
-  // The text sits under the raised label; while the label rests, the input covers it and takes the taps.
-  input: { fontSize: 16, color: colors.onSurface, paddingTop: 16, paddingBottom: 16, ...webFont },
-  inputRaised: { paddingTop: 24, paddingBottom: 8 },
+  // The input fills the field from edge to edge; the text sits under the raised label. On the web the
+  // text's line fills the field instead of padding: Chrome moves a finger's tap that lands in an input's
+  // padding, near another field, to that other field.
+  ...(Platform.OS === 'web'
+    ? {
+        input: { ...input, paddingTop: 0, paddingBottom: 0, lineHeight: 56 },
+        inputRaised: { paddingTop: 16, lineHeight: 40 },
+      }
+    : {
+        input: { ...input, paddingTop: 16, paddingBottom: 16 },
+        inputRaised: { paddingTop: 24, paddingBottom: 8 },
+      }),
 });

@@ -1,11 +1,13 @@
 // What the web page needs beyond the components: a Lao font, and a focus ring that can be seen.
 
 /**
- * The toolkit's Latin stack, then the Lao fonts that Lao machines have. "Noto Sans Lao" is also the
- * face below, so a machine without any Lao font still draws Lao text.
+ * The shipped Lao face first, then the toolkit's Latin stack and the Lao fonts that Lao machines have.
+ * The face covers the Lao block only (below), so Latin text falls through to the Latin fonts; were it
+ * after them, a Latin font that the browser picks for Lao (one with empty boxes for it, or Lao glyphs
+ * of its own) would draw the Lao text.
  */
 export const webFontFamily =
-  'Roboto, "Helvetica Neue", Helvetica, Arial, "Noto Sans Lao", "Lao UI", "Phetsarath OT", "Saysettha OT", sans-serif';
+  '"Noto Sans Lao", Roboto, "Helvetica Neue", Helvetica, Arial, "Lao UI", "Phetsarath OT", "Saysettha OT", sans-serif';
 
 /** The style that puts a text of the platform's own views in that stack. */
 export const webFont = { fontFamily: webFontFamily };
