@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { PageScrollProps } from './page-scroll';
 
@@ -14,6 +14,9 @@ export function PageScroll({ style, contentContainerStyle, testID, children }: P
   );
 }
 
+// React Native for Web's overflow per axis, which React Native's own types do not list.
+const scrollsDown = { overflowX: 'hidden', overflowY: 'auto' } as object as ViewStyle;
+
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, flexShrink: 1, flexDirection: 'column', overflowX: 'hidden', overflowY: 'auto' },
+  scroll: { flexGrow: 1, flexShrink: 1, flexDirection: 'column', ...scrollsDown },
 });
