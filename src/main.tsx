@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import type { MainParams } from './navigation';
 import { LoginScreen } from './screens/login-screen';
@@ -9,6 +9,7 @@ import { SessionStore } from './services/session-store';
 import { AppSafeArea } from './ui/app-safe-area';
 import { PageStack } from './ui/page-stack';
 import { usePending } from './ui/use-pending';
+import { WaitingSpinner } from './ui/waiting-spinner';
 
 /** The first screen, with its arguments. */
 export type InitialScreen =
@@ -132,7 +133,7 @@ function WaitingFrame() {
 function Spinner({ testID }: { testID: string }) {
   return (
     <View style={styles.waiting} testID={testID}>
-      <ActivityIndicator size="large" />
+      <WaitingSpinner />
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { parseInt64 } from '../formats/int64';
 import { SessionStore } from '../services/session-store';
 import { announce, decorative, handOffFocus } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/glyph';
+import { PageScroll } from '../ui/page-scroll';
 import { useReplacePage } from '../ui/page-stack';
 import { ProgressSpinner } from '../ui/progress-spinner';
 import { TextField } from '../ui/text-field';
@@ -61,12 +62,7 @@ export function LoginScreen() {
   }
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-      testID="login-screen"
-    >
+    <PageScroll style={styles.page} contentContainerStyle={styles.column} testID="login-screen">
       <Glyph name="lock-outline" size={80} color={colors.blueAccent} style={styles.center} />
       <View style={styles.gap20} />
       <Text style={styles.heading} role="heading">
@@ -132,7 +128,7 @@ export function LoginScreen() {
         )}
         <Text style={styles.buttonLabel}>{isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}</Text>
       </Pressable>
-    </ScrollView>
+    </PageScroll>
   );
 }
 
