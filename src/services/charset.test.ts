@@ -1,6 +1,7 @@
 import { decodeAnswerText, decodeBytes } from './charset';
 import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
-import { decodeJson, type JsonValue } from './json';
+import { decodeJson } from './json';
+import { shape } from './value-shape';
 
 /** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
 function utf8(text: string): Uint8Array {
@@ -75,16 +76,6 @@ test('single-byte charsets over many pieces', () => {
     'Invalid US-ASCII byte at offset 550000',
   );
 });
-
-/** A value's full form: types, member order and minus zero all show. */
-function shape(value: JsonValue): string {
-  if (value instanceof Map)
-    return '{' + [...value].map(([key, member]) => JSON.stringify(key) + ':' + shape(member)).join(',') + '}';
-  if (Array.isArray(value)) return '[' + value.map(shape).join(',') + ']';
-  if (typeof value === 'bigint') return `${value}n`;
-  if (typeof value === 'number') return Object.is(value, -0) ? '-0f' : `${value}f`;
-  return JSON.stringify(value);
-}
 
 const answer = (body: Uint8Array, contentType: string | null = 'application/json'): HttpAnswer =>
   ({ status: 200, contentType, body }) as HttpAnswer;

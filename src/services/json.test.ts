@@ -7,6 +7,7 @@ import {
   type JsonValue,
 } from './json';
 import { NUMBER_PROBES, readJsonNative } from './json-native';
+import { shape } from './value-shape';
 
 /** Every case the readers are held to: each reader must give the same value, order and types included. */
 const DECODE_CASES: [string, string, JsonValue][] = [
@@ -72,16 +73,6 @@ describe.each([
     expect(() => read(text)).toThrow(SyntaxError);
   });
 });
-
-/** A value's full form: types, member order and minus zero all show. */
-function shape(value: JsonValue): string {
-  if (value instanceof Map)
-    return '{' + [...value].map(([key, member]) => JSON.stringify(key) + ':' + shape(member)).join(',') + '}';
-  if (Array.isArray(value)) return '[' + value.map(shape).join(',') + ']';
-  if (typeof value === 'bigint') return `${value}n`;
-  if (typeof value === 'number') return Object.is(value, -0) ? '-0f' : `${value}f`;
-  return JSON.stringify(value);
-}
 
 const deep = (levels: number, inner = '') => '['.repeat(levels) + inner + ']'.repeat(levels);
 

@@ -31,12 +31,6 @@ const RUNS = [
   { zone: 'America/New_York', files: FILES.filter((file) => file.startsWith('src/formats/')) },
 ];
 
-/**
- * 0.12 allows 127 nested calls through native functions such as Array.prototype.map; the helpers of a few
- * nesting cases recurse deeper. Today's Hermes has no such limit, so there these cases run as everywhere.
- */
-const OLD_VM_NATIVE_DEPTH = 'RangeError: Maximum call stack size exceeded (native stack depth)';
-
 const label = (file) => file.replace(/^.*\//, '').replace(/\.test\.ts$/, '');
 
 function writeEntry() {
@@ -86,9 +80,7 @@ for (const vm of vms) {
       const { cases, done } = parse(result.stdout);
       for (const item of cases) {
         const name = `[${vm.label}] ${item.file} › ${item.name.join(' › ')}`;
-        if (item.status === 'failed' && vm.lower && item.message.startsWith(OLD_VM_NATIVE_DEPTH))
-          await t.test(name, { skip: `${vm.label} nests at most 127 native calls` }, () => {});
-        else if (item.status === 'skipped') await t.test(name, { skip: item.message }, () => {});
+        if (item.status === 'skipped') await t.test(name, { skip: item.message }, () => {});
         else
           await t.test(name, () => {
             if (item.status === 'failed') throw new Error(item.message);
