@@ -3,10 +3,21 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Db } from './db';
+import {
+  cutIntoPieces,
+  joinPieces,
+  makePiece,
+  NEXT_ROW,
+  PIECE_BYTES,
+  pieceText,
+  PieceCutter,
+  piecesText,
+  ROW_START,
+  type Piece,
+} from './list-pieces';
 import { readListChanges, readListVersion } from './list-version';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -51,9 +62,9 @@ export class ListsBusy extends Error {
   readonly retryAfterSeconds = 5;
 }
 
-// Kept forms are made once per list version; streamed ones on every request, with state sized for many
-// at once (a 256 KB window instead of 4 MB: the same size within 2 % on these lists).
-const GZIP_LEVEL = 6;
+// Kept forms are made once per list version (gzip at level 6, in list-pieces.ts); streamed ones on every
+// request, with state sized for many at once (a 256 KB window instead of 4 MB: the same size within 2 % on
+// these lists).
 const BROTLI_QUALITY = 5;
 /** A list this big gets a fast brotli form first, served while the smaller one is made. */
 const QUICK_BROTLI_BYTES = 4 * 1024 * 1024;
@@ -61,13 +72,8 @@ const QUICK_BROTLI_QUALITY = 1;
 const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;
 const STREAM_BROTLI_WINDOW_BITS = 18;
-/** Pieces in which lists too big to keep plain are unzipped and compressed. */
-const PIECE_BYTES = 1024 * 1024;
 /** More changes than this since the kept version: reading the whole list is as cheap. */
 const MAX_CHANGES = 500;
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 /**
  * The encoding to answer with, from an Accept-Encoding header: brotli, then gzip, when the client takes
@@ -204,8 +210,6 @@ interface NewRow {
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = 0x5d; // ]
-const ROW_START = Buffer.from('{"transaction_id":');
-const NEXT_ROW = Buffer.from(',{"transaction_id":');
 
 /**
  * Puts new rows into a list's JSON text, each before the first row with a lower id (the list is newest
@@ -298,15 +302,46 @@ class RowSplicer {
   }
 }
 
-async function* splicedChunks(source: AsyncIterable<Buffer>, rows: NewRow[]): AsyncGenerator<Buffer> {
-  const splicer = new RowSplicer(rows);
-  for await (const chunk of source) yield* splicer.push(chunk);
-  yield* splicer.end();
-}
-
 function spliced(plain: Buffer, rows: NewRow[]): Buffer {
   const splicer = new RowSplicer(rows);
   return Buffer.concat([...splicer.push(plain), ...splicer.end()]);
+}
+
+function joinedRows(rows: NewRow[]): Buffer {
+  return Buffer.concat(rows.flatMap((row, i) => (i === 0 ? [row.json] : [COMMA, row.json])));
+}
+
+/**
+ * A list in pieces with new rows placed by id: each goes into the piece that holds its place, remade
+ * alone, or into a new piece in front when the front one is full. The other pieces are taken as they are.
+ */
+async function splicedPieces(pieces: Piece[], rows: NewRow[]): Promise<Piece[]> {
+  if (rows.length === 0) return pieces;
+  if (pieces.length === 0) return [await makePiece(joinedRows(rows))];
+  const front: NewRow[] = [];
+  const into = new Map<number, NewRow[]>();
+  for (const row of rows) {
+    // The first piece whose last row is at or below this id (last ids fall from piece to piece).
+    let low = 0;
+    let high = pieces.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (pieces[mid].last <= row.id) high = mid;
+      else low = mid + 1;
+    }
+    const at = Math.min(low, pieces.length - 1);
+    if (at === 0 && row.id > pieces[0].first && pieces[0].size >= PIECE_BYTES) front.push(row);
+    else into.set(at, [...(into.get(at) ?? []), row]);
+  }
+  const out = pieces.slice();
+  await Promise.all(
+    [...into].map(async ([at, group]) => {
+      const text = await pieceText(pieces[at]);
+      const list = spliced(Buffer.concat([OPEN, text, Buffer.from([CLOSE])]), group);
+      out[at] = await makePiece(list.subarray(1, list.length - 1));
+    }),
+  );
+  return front.length > 0 ? [await makePiece(joinedRows(front)), ...out] : out;
 }
 
 type Compressed = 'gzip' | 'br';
@@ -322,81 +357,131 @@ function brotliParams(quality: number, sizeHint: number, windowBits = 22) {
   };
 }
 
-/**
- * Both compressed forms of a list given in pieces, made on the way (never the whole plain text at once),
- * or null once they pass `limit` bytes together.
- */
-async function compressPieces(
+/** Writes text into a compressor a piece at a time, minding its backpressure; false once `stop` says so. */
+async function feed(
   source: AsyncIterable<Buffer>,
-  limit: number,
-): Promise<Record<Compressed, Buffer> | null> {
+  sinks: zlib.BrotliCompress[],
+  stop: () => boolean,
+  each: (chunk: Buffer) => void = () => {},
+): Promise<boolean> {
+  for await (const chunk of source) {
+    if (stop()) return false;
+    each(chunk);
+    await Promise.all(sinks.filter((sink) => !sink.write(chunk)).map((sink) => once(sink, 'drain')));
+  }
+  for (const sink of sinks) sink.end();
+  return true;
+}
+
+function brotliStream(quality: number, sizeHint: number) {
   // Pieces of a megabyte: each write is a trip to the thread pool.
-  const streams = {
-    br: zlib.createBrotliCompress({ ...brotliParams(BROTLI_QUALITY, 0), chunkSize: PIECE_BYTES }),
-    gzip: zlib.createGzip({ level: GZIP_LEVEL, chunkSize: PIECE_BYTES }),
-  };
-  const out: Record<Compressed, Buffer[]> = { br: [], gzip: [] };
+  const stream = zlib.createBrotliCompress({ ...brotliParams(quality, sizeHint), chunkSize: PIECE_BYTES });
+  const out: Buffer[] = [];
   let size = 0;
-  const ended = Promise.all(
-    (['br', 'gzip'] as const).map((name) => {
-      streams[name].on('data', (chunk: Buffer) => {
-        out[name].push(chunk);
-        size += chunk.length;
-      });
-      return once(streams[name], 'end');
-    }),
-  );
-  // An error of one stream must not go unhandled while the other is awaited.
+  stream.on('data', (chunk: Buffer) => {
+    out.push(chunk);
+    size += chunk.length;
+  });
+  const ended = once(stream, 'end').then(() => Buffer.concat(out, size));
+  // An error must not go unhandled while something else is awaited.
   ended.catch(() => {});
+  return { stream, ended, size: () => size };
+}
+
+/** The brotli form of a list's text, or null if `stop` turns true on the way. */
+async function brotliOf(
+  source: AsyncIterable<Buffer>,
+  quality: number,
+  sizeHint: number,
+  stop: () => boolean = () => false,
+): Promise<Buffer | null> {
+  const brotli = brotliStream(quality, sizeHint);
   let complete = false;
   try {
-    for await (const chunk of source) {
-      if (size > limit) return null;
-      const waits = (['br', 'gzip'] as const)
-        .filter((name) => !streams[name].write(chunk))
-        .map((name) => once(streams[name], 'drain'));
-      await Promise.all(waits);
-    }
-    streams.br.end();
-    streams.gzip.end();
-    await ended;
-    complete = size <= limit;
+    if (!(await feed(source, [brotli.stream], stop))) return null;
+    const form = await brotli.ended;
+    complete = true;
+    return form;
   } finally {
-    if (!complete) for (const stream of Object.values(streams)) stream.destroy();
+    if (!complete) brotli.stream.destroy();
   }
-  if (!complete) return null;
-  return { br: Buffer.concat(out.br), gzip: Buffer.concat(out.gzip) };
+}
+
+/**
+ * A list too big to keep plain, given in chunks: its pieces and its brotli form, made on the way (never
+ * the whole text at once), or null once they pass `limit` bytes together.
+ */
+async function compressWhole(
+  source: AsyncIterable<Buffer>,
+  limit: number,
+): Promise<{ pieces: Piece[]; br: Buffer } | null> {
+  const brotli = brotliStream(BROTLI_QUALITY, 0);
+  const cutter = new PieceCutter();
+  let complete = false;
+  try {
+    const whole = await feed(
+      source,
+      [brotli.stream],
+      () => brotli.size() + cutter.deflatedBytes > limit,
+      (chunk) => cutter.push(chunk),
+    );
+    if (!whole) return null;
+    const [pieces, br] = await Promise.all([cutter.end(), brotli.ended]);
+    complete = true;
+    return br.length + pieces.reduce((sum, piece) => sum + piece.data.length, 0) > limit
+      ? null
+      : { pieces, br };
+  } finally {
+    if (!complete) brotli.stream.destroy();
+  }
 }
 
 /**
  * One list at one version. A list that fits keeps its plain text, from which the next version is made
- * with the new rows alone, and its compressed forms, each made when first asked for (off the event loop).
- * A bigger one keeps only its two compressed forms; the next version is then made from the gzip form.
- * Only what it really holds is counted against the cache.
+ * with the new rows alone. A bigger one keeps its text in deflated pieces instead, and its next version
+ * is made by remaking the one piece the new rows go into. Its gzip form is the pieces joined (a plain
+ * list's is made by cutting it into pieces); its brotli form is made from the plain text or the pieces
+ * when first asked for, off the event loop. Only what it really holds is counted against the cache.
  */
 class KeptList {
   private readonly forms: Partial<Record<Compressed, Promise<Buffer>>> = {};
   private readonly sizes: Record<Compressed, number> = { br: 0, gzip: 0 };
+  /** Bytes of the quality-5 brotli form, once made. */
+  settledBrotli = 0;
+  /** The text in pieces, views into the gzip form: set once that form is made. */
+  pieces: Piece[] | null = null;
+  /** Replaced or forgotten: what is still being made for it only is not worth finishing. */
+  private retired = false;
   private onResize: (change: number) => void = () => {};
   bytes: number;
 
   constructor(
     readonly version: bigint,
     public plain: Buffer | null,
-    compressed: Record<Compressed, Buffer> | null = null,
+    kept: { pieces: Piece[]; br?: Buffer } | null = null,
   ) {
     this.bytes = plain?.length ?? 0;
-    if (compressed !== null)
-      for (const name of ['br', 'gzip'] as const) {
-        this.forms[name] = Promise.resolve(compressed[name]);
-        this.sizes[name] = compressed[name].length;
-        this.bytes += compressed[name].length;
+    if (kept !== null) {
+      const joined = joinPieces(kept.pieces);
+      this.pieces = joined.pieces;
+      this.forms.gzip = Promise.resolve(joined.gzip);
+      this.sizes.gzip = joined.gzip.length;
+      this.bytes += joined.gzip.length;
+      if (kept.br !== undefined) {
+        this.forms.br = Promise.resolve(kept.br);
+        this.sizes.br = this.settledBrotli = kept.br.length;
+        this.bytes += kept.br.length;
       }
+    }
   }
 
   /** Counts changes in size from now on against the cache. */
   track(onResize: (change: number) => void): void {
     this.onResize = onResize;
+  }
+
+  retire(): void {
+    this.retired = true;
   }
 
   private resize(change: number): void {
@@ -422,14 +507,11 @@ class KeptList {
     return plain.length;
   }
 
-  /** The plain text's size, read off the gzip form's trailer when it is not kept (lists stay under 4 GB). */
-  async plainSize(): Promise<number> {
-    if (this.plain !== null) return this.plain.length;
-    const gzipped = await this.form('gzip');
-    return gzipped.readUInt32LE(gzipped.length - 4);
+  plainSize(): number {
+    return this.plain?.length ?? (this.pieces ?? []).reduce((sum, piece) => sum + piece.size + 1, 1);
   }
 
-  /** The plain text is let go; the list lives on in its compressed forms, which are made first. */
+  /** The plain text is let go; the list lives on in its pieces and brotli form, which are made first. */
   async dropPlain(): Promise<void> {
     await Promise.all([this.form('gzip'), this.form('br')]);
     const plain = this.plain;
@@ -438,23 +520,42 @@ class KeptList {
     this.resize(-plain.length);
   }
 
+  /** The text a megabyte at a time, from the plain text or the pieces. */
+  private async *text(): AsyncGenerator<Buffer> {
+    const plain = this.plain;
+    if (plain === null) yield* piecesText(this.pieces as Piece[]);
+    else for (let at = 0; at < plain.length; at += PIECE_BYTES) yield plain.subarray(at, at + PIECE_BYTES);
+  }
+
   private form(name: Compressed): Promise<Buffer> {
     const existing = this.forms[name];
     if (existing !== undefined) return existing;
-    const plain = this.plain as Buffer;
     let made: Promise<Buffer>;
-    if (name === 'gzip') made = gzip(plain, { level: GZIP_LEVEL });
-    else if (plain.length <= QUICK_BROTLI_BYTES)
-      made = brotli(plain, brotliParams(BROTLI_QUALITY, plain.length));
+    if (name === 'gzip')
+      made = cutIntoPieces(this.plain as Buffer).then((pieces) => {
+        const joined = joinPieces(pieces);
+        this.pieces = joined.pieces;
+        return joined.gzip;
+      });
     else {
-      // A big list's smaller form takes a while: a quick one answers meanwhile.
-      made = brotli(plain, brotliParams(QUICK_BROTLI_QUALITY, plain.length));
-      made
-        .then(() => brotli(plain, brotliParams(BROTLI_QUALITY, plain.length)))
-        .then(
-          (better) => this.setForm('br', better),
-          () => {},
-        );
+      const size = this.plainSize();
+      const settle = (form: Buffer | null) => {
+        if (form !== null) this.settledBrotli = form.length;
+        return form as Buffer;
+      };
+      if (size <= QUICK_BROTLI_BYTES) made = brotliOf(this.text(), BROTLI_QUALITY, size).then(settle);
+      else {
+        // A big list's smaller form takes a while: a quick one answers meanwhile.
+        made = brotliOf(this.text(), QUICK_BROTLI_QUALITY, size) as Promise<Buffer>;
+        made
+          .then(() => brotliOf(this.text(), BROTLI_QUALITY, size, () => this.retired))
+          .then(
+            (better) => {
+              if (better !== null) this.setForm('br', settle(better));
+            },
+            () => {},
+          );
+      }
     }
     this.forms[name] = made;
     made.then(
@@ -474,31 +575,8 @@ class KeptList {
   body(encoding: Encoding): Promise<Buffer> | Readable {
     if (encoding !== 'identity') return this.form(encoding);
     if (this.plain !== null) return Promise.resolve(this.plain);
-    // Too big to keep plain: unzipped on the way, with a small state.
-    const unzip = zlib.createGunzip();
-    this.form('gzip').then(
-      (gzipped) => unzip.end(gzipped),
-      (error: Error) => unzip.destroy(error),
-    );
-    return unzip;
-  }
-
-  /** The plain text in pieces: kept, or unzipped from the gzip form. */
-  async *pieces(): AsyncGenerator<Buffer> {
-    if (this.plain !== null) {
-      yield this.plain;
-      return;
-    }
-    const gzipped = await this.form('gzip');
-    const unzip = zlib.createGunzip({ chunkSize: PIECE_BYTES });
-    // Piped, so that a reader that stops early leaves nothing waiting.
-    Readable.from(
-      (function* () {
-        for (let at = 0; at < gzipped.length; at += PIECE_BYTES) yield gzipped.subarray(at, at + PIECE_BYTES);
-      })(),
-      { objectMode: false },
-    ).pipe(unzip);
-    yield* unzip as AsyncIterable<Buffer>;
+    // Kept in pieces: inflated on the way, a piece at a time.
+    return Readable.from(piecesText(this.pieces as Piece[]), { objectMode: false });
   }
 }
 
@@ -596,12 +674,10 @@ export class TransactionLists {
     if (base !== undefined && rows !== null) {
       this.counts.updates++;
       if (base.plain !== null) return this.keep(storeId, new KeptList(version, spliced(base.plain, rows)));
-      // Let go to make room, or too big to keep plain: made from the gzip form, plain again if it may be.
-      const pieces = splicedChunks(base.pieces(), rows);
-      if (!this.fitsPlain(await base.plainSize())) return this.keepCompressed(storeId, version, pieces);
-      const plain: Buffer[] = [];
-      for await (const piece of pieces) plain.push(piece);
-      return this.keep(storeId, new KeptList(version, Buffer.concat(plain)));
+      // Kept in pieces (too big to keep plain, or let go to make room): only the pieces the rows go into
+      // are remade.
+      const pieces = await splicedPieces(base.pieces as Piece[], rows);
+      return this.keepPieces(storeId, version, { pieces }, base.settledBrotli);
     }
     return this.buildWhole(storeId, version);
   }
@@ -630,28 +706,37 @@ export class TransactionLists {
       // Past what may be kept plain: the rest is compressed on the way.
       if (size > limit) break;
     }
-    return this.keepCompressed(
-      storeId,
-      version,
+    const compressed = await compressWhole(
       (async function* () {
         yield* chunks.splice(0);
         yield* source;
       })(),
+      limit,
     );
+    return this.keepPieces(storeId, version, compressed);
   }
 
-  private async keepCompressed(
+  /**
+   * Keeps a list in pieces, unless it is too big to keep even so; its brotli form, when not given, is
+   * reckoned at the size of the last version's (or 0.4 of the pieces, about what it is on these lists).
+   */
+  private keepPieces(
     storeId: bigint,
     version: bigint,
-    pieces: AsyncIterable<Buffer>,
-  ): Promise<KeptList | null> {
-    const compressed = await compressPieces(pieces, this.entryLimit());
-    if (compressed === null) {
+    kept: { pieces: Piece[]; br?: Buffer } | null,
+    brotliBefore = 0,
+  ): KeptList | null {
+    const list = kept === null ? null : new KeptList(version, null, kept);
+    const deflated = list?.bytes ?? 0;
+    if (
+      list === null ||
+      (kept?.br === undefined && deflated + (brotliBefore || 0.4 * deflated) > this.entryLimit())
+    ) {
       this.streamed.add(storeId);
       this.forget(storeId);
       return null;
     }
-    return this.keep(storeId, new KeptList(version, null, compressed));
+    return this.keep(storeId, list);
   }
 
   private keep(storeId: bigint, list: KeptList): KeptList {
@@ -664,7 +749,7 @@ export class TransactionLists {
       this.forget(storeId);
       this.cache.set(storeId, list);
       this.grew(list.bytes);
-    }
+    } else list.retire();
     // Plain text and both forms would pass what one entry may hold: keep the forms only.
     if (list.plain !== null && !this.fitsPlain(list.plain.length)) void list.dropPlain().catch(() => {});
     return list;
@@ -673,6 +758,7 @@ export class TransactionLists {
   private forget(storeId: bigint): void {
     const old = this.cache.get(storeId);
     if (old === undefined) return;
+    old.retire();
     this.cache.delete(storeId);
     this.cachedBytes -= old.bytes;
   }
