@@ -137,23 +137,26 @@ export function joinPieces(pieces: Piece[]): { gzip: Buffer; pieces: Piece[] } {
   };
 }
 
-/**
- * The list's text, a piece at a time (each inflated while the one before is taken), with its brackets and
- * commas.
- */
+/** Pieces inflated ahead of the one being taken: a compressor fed from them then never waits for one. */
+const AHEAD = 3;
+
+/** The list's text, a piece at a time, with its brackets and commas. */
 export async function* piecesText(pieces: Piece[]): AsyncGenerator<Buffer> {
   yield MARKS['['].text;
-  const inflate = (i: number) => {
-    if (i >= pieces.length) return null;
-    const text = pieceText(pieces[i]);
-    // A reader that stops early leaves this one unawaited.
-    text.catch(() => {});
-    return text;
+  const queue: Promise<Buffer>[] = [];
+  let next = 0;
+  const fill = () => {
+    while (next < pieces.length && queue.length < AHEAD) {
+      const text = pieceText(pieces[next++]);
+      // A reader that stops early leaves these unawaited.
+      text.catch(() => {});
+      queue.push(text);
+    }
   };
-  let next = inflate(0);
-  for (let i = 0; next !== null; i++) {
-    const text = await next;
-    next = inflate(i + 1);
+  fill();
+  for (let i = 0; queue.length > 0; i++) {
+    const text = await (queue.shift() as Promise<Buffer>);
+    fill();
     if (i > 0) yield MARKS[','].text;
     yield text;
   }

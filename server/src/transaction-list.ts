@@ -202,7 +202,7 @@ async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGen
   yield Buffer.from(first ? '[]' : ']');
 }
 
-interface NewRow {
+export interface NewRow {
   id: bigint;
   json: Buffer;
 }
@@ -302,7 +302,7 @@ class RowSplicer {
   }
 }
 
-function spliced(plain: Buffer, rows: NewRow[]): Buffer {
+export function spliced(plain: Buffer, rows: NewRow[]): Buffer {
   const splicer = new RowSplicer(rows);
   return Buffer.concat([...splicer.push(plain), ...splicer.end()]);
 }
@@ -315,7 +315,7 @@ function joinedRows(rows: NewRow[]): Buffer {
  * A list in pieces with new rows placed by id: each goes into the piece that holds its place, remade
  * alone, or into a new piece in front when the front one is full. The other pieces are taken as they are.
  */
-async function splicedPieces(pieces: Piece[], rows: NewRow[]): Promise<Piece[]> {
+export async function splicedPieces(pieces: Piece[], rows: NewRow[]): Promise<Piece[]> {
   if (rows.length === 0) return pieces;
   if (pieces.length === 0) return [await makePiece(joinedRows(rows))];
   const front: NewRow[] = [];

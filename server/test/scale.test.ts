@@ -593,13 +593,18 @@ for (const engine of ENGINES) {
 
 describe('a store past what a plain list may take of the cache (160,000 transactions)', () => {
   let backend: Backend;
+  let reference: TemporaryBackend;
   let token: string;
   before(async () => {
     backend = await startBackend();
+    reference = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend, lists: { cacheBytes: 0 } });
     await addSampleTransactions(backend.db, backend.a.id, backend.a.employees, 160_000);
     token = await login(backend.url, backend.a.email, backend.password);
   });
-  after(() => backend?.close());
+  after(async () => {
+    await reference?.close();
+    await backend?.close();
+  });
 
   test('a repeated request is answered from what is kept, and an insert is placed into it', async () => {
     const first = await listBytes(backend.url, token, 'br');
@@ -617,6 +622,12 @@ describe('a store past what a plain list may take of the cache (160,000 transact
     assert.equal(backend.lists.buildKinds().incremental, 1);
     assert.ok(updated.subarray(0, 40).toString().startsWith(`[{"transaction_id":${id},`));
     assert.ok(updated.subarray(updated.length - first.length + 1).equals(first.subarray(1)));
+    // Every form of the version made from the kept pieces is the list the rows give.
+    await insert(backend.url, token, backend.a, 'ອີກ 12.000');
+    const expected = await listBytes(reference.url, token);
+    for (const encoding of ENCODINGS)
+      assert.ok((await listBytes(backend.url, token, encoding)).equals(expected), `${encoding ?? 'plain'}`);
+    assert.deepEqual(backend.lists.buildKinds(), { whole: 1, incremental: 2 });
     assert.equal(backend.lists.stats().streamsTotal, 0);
   });
 });
