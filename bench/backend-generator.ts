@@ -88,6 +88,7 @@ export function onBothEngines(
   run: (engine: 'SQLite' | 'PostgreSQL', cluster: PostgresCluster | null) => Promise<void>,
   results: Record<string, unknown>,
   file: string,
+  done: () => void = () => {},
 ): void {
   void (async () => {
     const cluster = await startPostgres();
@@ -99,6 +100,7 @@ export function onBothEngines(
     }
     writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
     console.log(`Written to ${file}`);
+    done();
   })().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

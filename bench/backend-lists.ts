@@ -1,9 +1,10 @@
 // Lists while the shop records, on SQLite and on PostgreSQL: readers of a 10,000-row store at 10
 // connections with and without 5 inserts a second, a 100,000-row store with one insert a second, and how
 // the answer time grows from 100,000 to 1,000,000 rows with the default settings, kept and right after an
-// insert. Writes bench/backend-lists.local.json. Never fails on a number. `--quick` stops at 300,000 rows.
+// insert. Writes bench/backend-lists.local.json, and with `--baseline` its growth figures into
+// bench/results.json. Never fails on a number. `--quick` stops at 300,000 rows.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ const GROWTH = QUICK ? [100_000, 300_000] : [100_000, 300_000, 1_000_000];
 const SECONDS = 10;
 const PASSWORD = randomBytes(12).toString('base64url');
 const results: Record<string, unknown> = { date: new Date().toISOString(), quick: QUICK };
+/** What the names of this benchmark's figures in bench/results.json start with (bench/run.ts keeps them). */
+const LISTS_FIGURE = 'backend lists: ';
 
 interface Store {
   size: number;
@@ -166,4 +169,43 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
   results[engine] = out;
 }
 
-onBothEngines(runEngine, results, join(__dirname, 'backend-lists.local.json'));
+/** The growth figures in the recorded baseline, in place of the last ones (what else is there stays). */
+function recordBaseline(): void {
+  const file = join(__dirname, 'results.json');
+  const baseline = JSON.parse(readFileSync(file, 'utf8')) as { figures: { name: string }[] };
+  const figures = [];
+  for (const engine of ['SQLite', 'PostgreSQL']) {
+    const growth = (
+      results[engine] as { growth: Record<number, { afterInsertMs: number; peakRssMb: number }> }
+    ).growth;
+    const base = growth[GROWTH[0]].afterInsertMs;
+    for (const size of GROWTH.slice(1)) {
+      const times = size / GROWTH[0];
+      const reference = base * times;
+      figures.push({
+        name: `${LISTS_FIGURE}first answer after an insert, ${size.toLocaleString('en')} rows, brotli, ${engine} (vs ${times} x the ${GROWTH[0].toLocaleString('en')}-row one)`,
+        value: growth[size].afterInsertMs,
+        reference,
+        ratio: growth[size].afterInsertMs / reference,
+        unit: 'ms',
+        goal: 'grows with the list, no step: ratio about 1 or less',
+      });
+    }
+    const peak = growth[GROWTH[GROWTH.length - 1]].peakRssMb;
+    figures.push({
+      name: `${LISTS_FIGURE}backend peak RSS after the growth runs, ${engine} (vs the bound)`,
+      value: peak,
+      reference: 400,
+      ratio: peak / 400,
+      unit: 'MB',
+      goal: 'at most 400 MB',
+    });
+  }
+  baseline.figures = [...baseline.figures.filter((f) => !f.name.startsWith(LISTS_FIGURE)), ...figures];
+  writeFileSync(file, JSON.stringify(baseline, null, 2) + '\n');
+  console.log(`Written to ${file}`);
+}
+
+onBothEngines(runEngine, results, join(__dirname, 'backend-lists.local.json'), () => {
+  if (process.argv.includes('--baseline')) recordBaseline();
+});

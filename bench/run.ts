@@ -289,6 +289,13 @@ async function main() {
   }
   // Runs land in an ignored file; the committed baseline changes only when asked for.
   const out = process.argv.includes('--baseline') ? 'bench/results.json' : 'bench/results.latest.json';
+  // The backend lists' figures come from their own benchmark (bench/backend-lists.ts --baseline).
+  if (out === 'bench/results.json')
+    figures.push(
+      ...(JSON.parse(readFileSync(out, 'utf8')) as { figures: Figure[] }).figures.filter((f) =>
+        f.name.startsWith('backend lists: '),
+      ),
+    );
   writeFileSync(out, JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2) + '\n');
   console.log(`written to ${out}`);
 }

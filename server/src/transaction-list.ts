@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Db } from './db';
@@ -74,6 +75,8 @@ const STREAM_BROTLI_QUALITY = 4;
 const STREAM_BROTLI_WINDOW_BITS = 18;
 /** More changes than this since the kept version: reading the whole list is as cheap. */
 const MAX_CHANGES = 500;
+
+const brotli = promisify(zlib.brotliCompress);
 
 /**
  * The encoding to answer with, from an Accept-Encoding header: brotli, then gzip, when the client takes
@@ -508,7 +511,11 @@ class KeptList {
   }
 
   plainSize(): number {
-    return this.plain?.length ?? (this.pieces ?? []).reduce((sum, piece) => sum + piece.size + 1, 1);
+    // `[`, the pieces with a comma between each two, `]`.
+    const pieces = this.pieces ?? [];
+    return (
+      this.plain?.length ?? pieces.reduce((sum, piece) => sum + piece.size, Math.max(2, pieces.length + 1))
+    );
   }
 
   /** The plain text is let go; the list lives on in its pieces and brotli form, which are made first. */
@@ -520,11 +527,10 @@ class KeptList {
     this.resize(-plain.length);
   }
 
-  /** The text a megabyte at a time, from the plain text or the pieces. */
-  private async *text(): AsyncGenerator<Buffer> {
-    const plain = this.plain;
-    if (plain === null) yield* piecesText(this.pieces as Piece[]);
-    else for (let at = 0; at < plain.length; at += PIECE_BYTES) yield plain.subarray(at, at + PIECE_BYTES);
+  /** A brotli form: of the plain text in one call, or of the pieces a piece at a time (null if stopped). */
+  private brotliForm(quality: number, size: number, stop?: () => boolean): Promise<Buffer | null> {
+    if (this.plain !== null) return brotli(this.plain, brotliParams(quality, size));
+    return brotliOf(piecesText(this.pieces as Piece[]), quality, size, stop);
   }
 
   private form(name: Compressed): Promise<Buffer> {
@@ -543,12 +549,12 @@ class KeptList {
         if (form !== null) this.settledBrotli = form.length;
         return form as Buffer;
       };
-      if (size <= QUICK_BROTLI_BYTES) made = brotliOf(this.text(), BROTLI_QUALITY, size).then(settle);
+      if (size <= QUICK_BROTLI_BYTES) made = this.brotliForm(BROTLI_QUALITY, size).then(settle);
       else {
         // A big list's smaller form takes a while: a quick one answers meanwhile.
-        made = brotliOf(this.text(), QUICK_BROTLI_QUALITY, size) as Promise<Buffer>;
+        made = this.brotliForm(QUICK_BROTLI_QUALITY, size) as Promise<Buffer>;
         made
-          .then(() => brotliOf(this.text(), BROTLI_QUALITY, size, () => this.retired))
+          .then(() => this.brotliForm(BROTLI_QUALITY, size, () => this.retired))
           .then(
             (better) => {
               if (better !== null) this.setForm('br', settle(better));
