@@ -363,16 +363,16 @@ function brotliParams(quality: number, sizeHint: number, windowBits = 22) {
 /** Writes text into a compressor a piece at a time, minding its backpressure; false once `stop` says so. */
 async function feed(
   source: AsyncIterable<Buffer>,
-  sinks: zlib.BrotliCompress[],
+  sink: zlib.BrotliCompress,
   stop: () => boolean,
   each: (chunk: Buffer) => void = () => {},
 ): Promise<boolean> {
   for await (const chunk of source) {
     if (stop()) return false;
     each(chunk);
-    await Promise.all(sinks.filter((sink) => !sink.write(chunk)).map((sink) => once(sink, 'drain')));
+    if (!sink.write(chunk)) await once(sink, 'drain');
   }
-  for (const sink of sinks) sink.end();
+  sink.end();
   return true;
 }
 
@@ -401,7 +401,7 @@ async function brotliOf(
   const brotli = brotliStream(quality, sizeHint);
   let complete = false;
   try {
-    if (!(await feed(source, [brotli.stream], stop))) return null;
+    if (!(await feed(source, brotli.stream, stop))) return null;
     const form = await brotli.ended;
     complete = true;
     return form;
@@ -424,7 +424,7 @@ async function compressWhole(
   try {
     const whole = await feed(
       source,
-      [brotli.stream],
+      brotli.stream,
       () => brotli.size() + cutter.deflatedBytes > limit,
       (chunk) => cutter.push(chunk),
     );
