@@ -38,10 +38,16 @@ function one(url: string, headers: Record<string, string>, connections: number, 
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+  // 'close', not 'exit': the child can have exited before its output is all read.
   return new Promise<AutocannonJson>((resolve, reject) =>
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as AutocannonJson) : reject(new Error(`autocannon: ${code}`)),
-    ),
+    child.once('close', (code) => {
+      try {
+        if (code !== 0) throw new Error(`autocannon: ${code}`);
+        resolve(JSON.parse(out) as AutocannonJson);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }),
   );
 }
 
