@@ -31,7 +31,7 @@ const deflateRaw = promisify(zlib.deflateRaw);
 const inflateRaw = promisify(zlib.inflateRaw);
 
 /** The id of the row that starts at `at`. */
-export function idAt(text: Buffer, at: number): bigint {
+function idAt(text: Buffer, at: number): bigint {
   const start = at + ROW_START.length;
   let end = start;
   while (end < text.length && text[end] >= 0x30 && text[end] <= 0x39) end++;
@@ -68,15 +68,11 @@ export function crc32Combine(crc1: number, crc2: number, length2: number): numbe
   return (multModP(p, crc1) ^ crc2) >>> 0;
 }
 
-async function deflated(text: Buffer): Promise<Buffer> {
-  return deflateRaw(text, { level: LEVEL, ...SYNC });
-}
-
 /** A piece of whole rows (`row,row,...`, at least one). */
 export async function makePiece(text: Buffer): Promise<Piece> {
   const lastRow = text.lastIndexOf(NEXT_ROW);
   return {
-    data: await deflated(text),
+    data: await deflateRaw(text, { level: LEVEL, ...SYNC }),
     size: text.length,
     crc: zlib.crc32(text),
     first: idAt(text, 0),
