@@ -606,7 +606,7 @@ describe('a store past what a plain list may take of the cache (160,000 transact
     await backend?.close();
   });
 
-  test('a repeated request is answered from what is kept, and an insert is placed into it', async () => {
+  test('a repeated request is answered from what is kept; inserts are placed into it, every form the rows’ list', async () => {
     const first = await listBytes(backend.url, token, 'br');
     const afterFirst = backend.lists.stats();
     for (const encoding of ENCODINGS) await listBytes(backend.url, token, encoding);
