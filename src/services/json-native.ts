@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import type { JsonValue } from './json';
 
 /*
  * JSON.parse builds the structure in native code; this module recovers what it loses against the
@@ -92,6 +92,12 @@ function probeEngine(): Engine {
 }
 
 const ENGINE: Engine = probeEngine();
+
+/**
+ * Whether the engine's JSON.parse refuses the strict reader's nesting limit (Hermes stops near 500): then
+ * nothing it gives nests too deep, and its objects can be read lazily with no walk to prove the depth.
+ */
+const NESTING_BOUNDED = !accepts('['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH));
 
 /** An integer text as both readers read it: bigint within 64 bits, else floating. */
 export function integerFromText(token: string): number | bigint {
@@ -324,7 +330,7 @@ function convertCanonical(container: object, depth: number): JsonValue {
     return out;
   }
   const source = container as Record<string, unknown>;
-  const out: JsonObject = new Map();
+  const out = new Map<string, JsonValue>();
   for (const key in source) {
     const v = source[key];
     // The common cases inline: a call per number costs on an engine without a JIT.
@@ -343,6 +349,102 @@ function convertCanonical(container: object, depth: number): JsonValue {
     else out.set(key, convertCanonical(v, depth + 1));
   }
   return out;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+const OBJECT_PROTOTYPE = Object.prototype as Record<string, unknown>;
+
+/** A number of a canonical text as the strict reader reads it. */
+function canonicalNumber(v: number): number | bigint {
+  if (v % 1 !== 0) return v;
+  if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
+  if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
+  return shortestInteger(v) ?? v;
+}
+
+function canonicalContainer(v: object): JsonValue {
+  return Array.isArray(v) ? canonicalArray(v) : new JsonObjectView(v as Record<string, unknown>);
+}
+
+/** An array of a canonical text: its numbers converted, its objects as views. */
+function canonicalArray(source: unknown[]): JsonValue[] {
+  const out: JsonValue[] = new Array(source.length);
+  for (let i = 0; i < source.length; i++) {
+    const v = source[i];
+    if (typeof v === 'number') out[i] = canonicalNumber(v);
+    else if (typeof v !== 'object' || v === null) out[i] = v as JsonValue;
+    else out[i] = canonicalContainer(v);
+  }
+  return out;
+}
+
+/**
+ * An object of a canonical text (exactly JSON.stringify of JSON.parse's result), read a member at a time:
+ * a record of a long list is mostly read for a few members, and building a Map of every member up front
+ * costs more than JSON.parse on Hermes. The text's order is the object's own order and each name is
+ * there once, so the view gives what the strict reader's Map holds. Containers are converted once.
+ */
+export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
+  private made: Map<string, JsonValue> | undefined;
+  private names: string[] | undefined;
+
+  constructor(private readonly source: Record<string, unknown>) {}
+
+  get(key: string): JsonValue | undefined {
+    const v = this.source[key];
+    if (v === undefined || (key in OBJECT_PROTOTYPE && !hasOwn.call(this.source, key))) return undefined;
+    return this.member(key, v);
+  }
+
+  has(key: string): boolean {
+    return hasOwn.call(this.source, key);
+  }
+
+  get size(): number {
+    return this.keyList().length;
+  }
+
+  keys(): MapIterator<string> {
+    return this.keyList().slice()[Symbol.iterator]();
+  }
+
+  values(): MapIterator<JsonValue> {
+    return this.keyList()
+      .map((key) => this.member(key, this.source[key]))
+      [Symbol.iterator]();
+  }
+
+  entries(): MapIterator<[string, JsonValue]> {
+    return this.keyList()
+      .map((key): [string, JsonValue] => [key, this.member(key, this.source[key])])
+      [Symbol.iterator]();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  forEach(
+    callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const key of this.keyList()) callback.call(thisArg, this.member(key, this.source[key]), key, this);
+  }
+
+  private keyList(): string[] {
+    return (this.names ??= Object.keys(this.source));
+  }
+
+  private member(key: string, v: unknown): JsonValue {
+    if (typeof v === 'number') return canonicalNumber(v);
+    if (typeof v !== 'object' || v === null) return v as JsonValue;
+    let made = this.made?.get(key);
+    if (made === undefined) {
+      made = canonicalContainer(v);
+      (this.made ??= new Map()).set(key, made);
+    }
+    return made;
+  }
 }
 
 /** A whole double of up to 15 digits as its bigint; larger ones need their text. */
@@ -374,7 +476,7 @@ function convertByValue(container: object, depth: number): JsonValue {
     return out;
   }
   const source = container as Record<string, unknown>;
-  const out: JsonObject = new Map();
+  const out = new Map<string, JsonValue>();
   for (const key in source) {
     if (isDigit(key.charCodeAt(0))) throw STRICT;
     const v = source[key];
@@ -420,7 +522,7 @@ function convertByText(
       return out;
     }
     const source = v as Record<string, unknown>;
-    const out: JsonObject = new Map();
+    const out = new Map<string, JsonValue>();
     for (const key in source) {
       if (isDigit(key.charCodeAt(0))) throw STRICT;
       members++;
@@ -451,7 +553,8 @@ function readWhole(text: string): JsonValue | undefined {
   try {
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
     if (ENGINE !== 'exact') {
-      if (JSON.stringify(parsed) === text) return convertCanonical(parsed, 0);
+      if (JSON.stringify(parsed) === text)
+        return NESTING_BOUNDED ? canonicalContainer(parsed) : convertCanonical(parsed, 0);
       if (ENGINE === 'lenient') return undefined;
     }
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
