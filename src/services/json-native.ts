@@ -354,35 +354,39 @@ function convertCanonical(container: object, depth: number): JsonValue {
 const hasOwn = Object.prototype.hasOwnProperty;
 const OBJECT_PROTOTYPE = Object.prototype as Record<string, unknown>;
 
-/** A number of a canonical text as the strict reader reads it. */
-function canonicalNumber(v: number): number | bigint {
+/**
+ * A number of JSON.parse's result where whole doubles came from integer texts (a canonical text, or one
+ * that checkByValue passed), as the strict reader reads it.
+ */
+function parsedNumber(v: number): number | bigint {
   if (v % 1 !== 0) return v;
   if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
   if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
   return shortestInteger(v) ?? v;
 }
 
-function canonicalContainer(v: object): JsonValue {
-  return Array.isArray(v) ? canonicalArray(v) : new JsonObjectView(v as Record<string, unknown>);
+function parsedContainer(v: object): JsonValue {
+  return Array.isArray(v) ? parsedArray(v) : new JsonObjectView(v as Record<string, unknown>);
 }
 
-/** An array of a canonical text: its numbers converted, its objects as views. */
-function canonicalArray(source: unknown[]): JsonValue[] {
+/** An array of such a result: its numbers converted, its objects as views. */
+function parsedArray(source: unknown[]): JsonValue[] {
   const out: JsonValue[] = new Array(source.length);
   for (let i = 0; i < source.length; i++) {
     const v = source[i];
-    if (typeof v === 'number') out[i] = canonicalNumber(v);
+    if (typeof v === 'number') out[i] = parsedNumber(v);
     else if (typeof v !== 'object' || v === null) out[i] = v as JsonValue;
-    else out[i] = canonicalContainer(v);
+    else out[i] = parsedContainer(v);
   }
   return out;
 }
 
 /**
- * An object of a canonical text (exactly JSON.stringify of JSON.parse's result), read a member at a time:
- * a record of a long list is mostly read for a few members, and building a Map of every member up front
- * costs more than JSON.parse on Hermes. The text's order is the object's own order and each name is
- * there once, so the view gives what the strict reader's Map holds. Containers are converted once.
+ * An object of JSON.parse's result, read a member at a time: a record of a long list is read for a few
+ * members, and building a Map of every member up front costs more than JSON.parse on Hermes. Made only
+ * where the object's own order is the text's and whole doubles are integers (a canonical text, or one
+ * that checkByValue passed), so the view gives what the strict reader's Map holds. A repeated name
+ * keeps its first place and last value, as in a Map. Containers are converted once.
  */
 export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
   private made: Map<string, JsonValue> | undefined;
@@ -436,59 +440,46 @@ export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
   }
 
   private member(key: string, v: unknown): JsonValue {
-    if (typeof v === 'number') return canonicalNumber(v);
+    if (typeof v === 'number') return parsedNumber(v);
     if (typeof v !== 'object' || v === null) return v as JsonValue;
     let made = this.made?.get(key);
     if (made === undefined) {
-      made = canonicalContainer(v);
+      made = parsedContainer(v);
       (this.made ??= new Map()).set(key, made);
     }
     return made;
   }
 }
 
-/** A whole double of up to 15 digits as its bigint; larger ones need their text. */
-function wholeNumber(value: number): bigint {
-  if (value >= 0 && value < SMALL_INTEGERS.length) return SMALL_INTEGERS[value];
-  if (value < EXACT_BELOW && value > -EXACT_BELOW) return BigInt(value);
-  throw NEEDS_TEXTS;
-}
-
-/** Containers made by the last convertByValue. */
-let madeByValue = 0;
+/** Containers met by the last checkByValue. */
+let metByValue = 0;
 
 /**
- * Converts JSON.parse's result where no number text needs looking at: whole doubles are integers, the
- * others floating. Counts the containers it makes in madeByValue, so that the caller can tell that
- * none was dropped.
+ * Checks JSON.parse's result where no number text needs looking at, for reading it by value (whole
+ * doubles are integers, the others floating) through views: no whole double needs its text (from 1e15
+ * up), no name starts with a digit (those come first in an object's own order), nothing nests too
+ * deep. Counts the containers in metByValue, so that the caller can tell that none was dropped.
  */
-function convertByValue(container: object, depth: number): JsonValue {
+function checkByValue(container: object, depth: number): void {
   if (depth >= MAX_DEPTH) throw STRICT;
-  madeByValue++;
+  metByValue++;
   if (Array.isArray(container)) {
-    const out: JsonValue[] = new Array(container.length);
     for (let i = 0; i < container.length; i++) {
-      const v = container[i];
-      if (typeof v === 'number') out[i] = v % 1 === 0 ? wholeNumber(v) : v;
-      else if (typeof v === 'object' && v !== null) out[i] = convertByValue(v, depth + 1);
-      else out[i] = v;
+      const v: unknown = container[i];
+      if (typeof v === 'number') {
+        if (v % 1 === 0 && (v >= EXACT_BELOW || v <= -EXACT_BELOW)) throw NEEDS_TEXTS;
+      } else if (typeof v === 'object' && v !== null) checkByValue(v, depth + 1);
     }
-    return out;
+    return;
   }
   const source = container as Record<string, unknown>;
-  const out = new Map<string, JsonValue>();
   for (const key in source) {
     if (isDigit(key.charCodeAt(0))) throw STRICT;
     const v = source[key];
-    if (typeof v === 'number')
-      out.set(
-        key,
-        v % 1 !== 0 ? v : v >= 0 && v < SMALL_INTEGERS.length ? SMALL_INTEGERS[v] : wholeNumber(v),
-      );
-    else if (typeof v !== 'object' || v === null) out.set(key, v as JsonValue);
-    else out.set(key, convertByValue(v, depth + 1));
+    if (typeof v === 'number') {
+      if (v % 1 === 0 && (v >= EXACT_BELOW || v <= -EXACT_BELOW)) throw NEEDS_TEXTS;
+    } else if (typeof v === 'object' && v !== null) checkByValue(v, depth + 1);
   }
-  return out;
 }
 
 /** Converts JSON.parse's result, each number by its own text, met in document order. */
@@ -554,16 +545,16 @@ function readWhole(text: string): JsonValue | undefined {
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
     if (ENGINE !== 'exact') {
       if (JSON.stringify(parsed) === text)
-        return NESTING_BOUNDED ? canonicalContainer(parsed) : convertCanonical(parsed, 0);
+        return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
       if (ENGINE === 'lenient') return undefined;
     }
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
     const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
     if (exact && !hasWholeFractions(text) && !hasExponents(text)) {
       try {
-        madeByValue = 0;
-        const value = convertByValue(parsed, 0);
-        if (count(text, '{') + count(text, '[') === madeByValue) return value;
+        metByValue = 0;
+        checkByValue(parsed, 0);
+        if (count(text, '{') + count(text, '[') === metByValue) return parsedContainer(parsed);
       } catch (error) {
         if (error !== NEEDS_TEXTS) throw error;
       }
