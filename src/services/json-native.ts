@@ -22,6 +22,8 @@ import type { JsonValue } from './json';
  *   not all in the result, or whose number texts do not match the walk one to one, goes to the strict
  *   reader.
  * - `__proto__`: JSON.parse makes it an own member like any other.
+ * - Objects of a canonical text, where JSON.parse bounds the nesting (Hermes), are lazy views of
+ *   JSON.parse's own objects; everywhere else Maps.
  * - A long top-level array is read in slices cut at "},{": a slice that JSON.parse accepts was cut
  *   between elements (a cut inside a string or inside an element leaves it unbalanced), so the slices'
  *   elements are the array's. The whole structure that JSON.parse builds never lives at once, and the
@@ -354,10 +356,7 @@ function convertCanonical(container: object, depth: number): JsonValue {
 const hasOwn = Object.prototype.hasOwnProperty;
 const OBJECT_PROTOTYPE = Object.prototype as Record<string, unknown>;
 
-/**
- * A number of JSON.parse's result where whole doubles came from integer texts (a canonical text, or one
- * that checkByValue passed), as the strict reader reads it.
- */
+/** A number of JSON.parse's result for a canonical text, as the strict reader reads it. */
 function parsedNumber(v: number): number | bigint {
   if (v % 1 !== 0) return v;
   if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
@@ -382,11 +381,12 @@ function parsedArray(source: unknown[]): JsonValue[] {
 }
 
 /**
- * An object of JSON.parse's result, read a member at a time: a record of a long list is read for a few
- * members, and building a Map of every member up front costs more than JSON.parse on Hermes. Made only
- * where the object's own order is the text's and whole doubles are integers (a canonical text, or one
- * that checkByValue passed), so the view gives what the strict reader's Map holds. A repeated name
- * keeps its first place and last value, as in a Map. Containers are converted once.
+ * An object of JSON.parse's result for a canonical text (exactly JSON.stringify of that result), read a
+ * member at a time: building a Map of every member up front costs more than JSON.parse on Hermes, more
+ * than the reads of a list's cards save. The object's own order is the text's, each name is there once
+ * and every whole double came from an integer text, so the view gives what the strict reader's Map
+ * holds. Containers are converted once. Where JSON.parse does not bound the nesting (V8) the result
+ * stays Maps: there the reads through a view cost more than building the Maps.
  */
 export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
   private made: Map<string, JsonValue> | undefined;
@@ -451,35 +451,48 @@ export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
   }
 }
 
-/** Containers met by the last checkByValue. */
-let metByValue = 0;
+/** A whole double of up to 15 digits as its bigint; larger ones need their text. */
+function wholeNumber(value: number): bigint {
+  if (value >= 0 && value < SMALL_INTEGERS.length) return SMALL_INTEGERS[value];
+  if (value < EXACT_BELOW && value > -EXACT_BELOW) return BigInt(value);
+  throw NEEDS_TEXTS;
+}
+
+/** Containers made by the last convertByValue. */
+let madeByValue = 0;
 
 /**
- * Checks JSON.parse's result where no number text needs looking at, for reading it by value (whole
- * doubles are integers, the others floating) through views: no whole double needs its text (from 1e15
- * up), no name starts with a digit (those come first in an object's own order), nothing nests too
- * deep. Counts the containers in metByValue, so that the caller can tell that none was dropped.
+ * Converts JSON.parse's result where no number text needs looking at: whole doubles are integers, the
+ * others floating. Counts the containers it makes in madeByValue, so that the caller can tell that
+ * none was dropped.
  */
-function checkByValue(container: object, depth: number): void {
+function convertByValue(container: object, depth: number): JsonValue {
   if (depth >= MAX_DEPTH) throw STRICT;
-  metByValue++;
+  madeByValue++;
   if (Array.isArray(container)) {
+    const out: JsonValue[] = new Array(container.length);
     for (let i = 0; i < container.length; i++) {
-      const v: unknown = container[i];
-      if (typeof v === 'number') {
-        if (v % 1 === 0 && (v >= EXACT_BELOW || v <= -EXACT_BELOW)) throw NEEDS_TEXTS;
-      } else if (typeof v === 'object' && v !== null) checkByValue(v, depth + 1);
+      const v = container[i];
+      if (typeof v === 'number') out[i] = v % 1 === 0 ? wholeNumber(v) : v;
+      else if (typeof v === 'object' && v !== null) out[i] = convertByValue(v, depth + 1);
+      else out[i] = v;
     }
-    return;
+    return out;
   }
   const source = container as Record<string, unknown>;
+  const out = new Map<string, JsonValue>();
   for (const key in source) {
     if (isDigit(key.charCodeAt(0))) throw STRICT;
     const v = source[key];
-    if (typeof v === 'number') {
-      if (v % 1 === 0 && (v >= EXACT_BELOW || v <= -EXACT_BELOW)) throw NEEDS_TEXTS;
-    } else if (typeof v === 'object' && v !== null) checkByValue(v, depth + 1);
+    if (typeof v === 'number')
+      out.set(
+        key,
+        v % 1 !== 0 ? v : v >= 0 && v < SMALL_INTEGERS.length ? SMALL_INTEGERS[v] : wholeNumber(v),
+      );
+    else if (typeof v !== 'object' || v === null) out.set(key, v as JsonValue);
+    else out.set(key, convertByValue(v, depth + 1));
   }
+  return out;
 }
 
 /** Converts JSON.parse's result, each number by its own text, met in document order. */
@@ -552,9 +565,9 @@ function readWhole(text: string): JsonValue | undefined {
     const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
     if (exact && !hasWholeFractions(text) && !hasExponents(text)) {
       try {
-        metByValue = 0;
-        checkByValue(parsed, 0);
-        if (count(text, '{') + count(text, '[') === metByValue) return parsedContainer(parsed);
+        madeByValue = 0;
+        const value = convertByValue(parsed, 0);
+        if (count(text, '{') + count(text, '[') === madeByValue) return value;
       } catch (error) {
         if (error !== NEEDS_TEXTS) throw error;
       }
