@@ -99,7 +99,9 @@ const ENGINE: Engine = probeEngine();
  * Whether the engine's JSON.parse refuses the strict reader's nesting limit (Hermes stops near 500): then
  * nothing it gives nests too deep, and its objects can be read lazily with no walk to prove the depth.
  */
-const NESTING_BOUNDED = !accepts('['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH));
+const NESTING_BOUNDED =
+  !accepts('['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH)) &&
+  !accepts('{"a":'.repeat(MAX_DEPTH) + '1' + '}'.repeat(MAX_DEPTH));
 
 /** An integer text as both readers read it: bigint within 64 bits, else floating. */
 export function integerFromText(token: string): number | bigint {
