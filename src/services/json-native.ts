@@ -384,8 +384,8 @@ function parsedArray(source: unknown[]): JsonValue[] {
 
 /**
  * An object of JSON.parse's result for a canonical text (exactly JSON.stringify of that result), read a
- * member at a time: building a Map of every member up front costs more than JSON.parse on Hermes, more
- * than the reads of a list's cards save. The object's own order is the text's, each name is there once
+ * member at a time: on Hermes building a Map of every member up front costs more than JSON.parse, and
+ * more than a list's cards then spend reading through views. The object's own order is the text's, each name is there once
  * and every whole double came from an integer text, so the view gives what the strict reader's Map
  * holds. Containers are converted once. Where JSON.parse does not bound the nesting (V8) the result
  * stays Maps: there the reads through a view cost more than building the Maps.

@@ -337,7 +337,7 @@ describe('objects read from JSON.parse lazily', () => {
     expect(jsonTextForm(view)).toBe(jsonTextForm(strict));
     const decoded = decodeJson(text) as JsonObject;
     expect(face(decoded)).toBe(face(strict));
-    // Nested objects, and those in arrays, through the same interface.
+    // Nested objects through the same interface (those in arrays are in the shapes above).
     for (const [key, member] of strict)
       if (isJsonObject(member)) expect(face(view.get(key) as JsonObject)).toBe(face(member));
   });
