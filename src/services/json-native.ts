@@ -24,10 +24,10 @@ import type { JsonValue } from './json';
  * - `__proto__`: JSON.parse makes it an own member like any other.
  * - Objects of a canonical text, where JSON.parse bounds the nesting (Hermes), are lazy views of
  *   JSON.parse's own objects; everywhere else Maps.
- * - A long top-level array is read in slices cut at "},{": a slice that JSON.parse accepts was cut
- *   between elements (a cut inside a string or inside an element leaves it unbalanced), so the slices'
- *   elements are the array's. The whole structure that JSON.parse builds never lives at once, and the
- *   work can stop between slices.
+ * - Read with returns to the event loop, a long top-level array is read in slices cut at "},{": a slice
+ *   that JSON.parse accepts was cut between elements (a cut inside a string or inside an element leaves
+ *   it unbalanced), so the slices' elements are the array's. The whole structure that JSON.parse builds
+ *   never lives at once, and the work can stop between slices.
  */
 
 const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -188,8 +188,14 @@ function hasWholeFractions(text: string): boolean {
   return false;
 }
 
+/** A digit, an exponent letter and its digits: what every exponent in a number text holds. */
+const EXPONENT_LIKE = /\d[eE][-+]?\d/;
+
 /** Whether some exponent may be in a number text. */
 function hasExponents(text: string): boolean {
+  // Member names put an "e" on every few characters; a compiled expression passes them in one scan,
+  // where a call per "e" costs twice as much. Hermes interprets expressions, slower than the calls.
+  if (ENGINE === 'exact' && !EXPONENT_LIKE.test(text)) return false;
   return hasExponent(text, 'e') || hasExponent(text, 'E');
 }
 
@@ -683,9 +689,10 @@ export function startPieceReading(): PieceReading {
   };
 }
 
-/** The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. */
+/**
+ * The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. Read
+ * whole: the thread is held to the end anyway, and each slice costs a copy of its text.
+ */
 export function readJsonNative(text: string): JsonValue | undefined {
-  const reading = startNativeReading(text);
-  reading.step(Infinity);
-  return reading.value;
+  return readWhole(text);
 }
