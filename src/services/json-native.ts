@@ -188,8 +188,11 @@ function hasWholeFractions(text: string): boolean {
   return false;
 }
 
-/** A digit, an exponent letter and its digits: what every exponent in a number text holds. */
-const EXPONENT_LIKE = /\d[eE][-+]?\d/;
+/**
+ * A digit, an exponent letter and its digits: what every exponent in a number text holds. Letter first
+ * and the digit before looked back at: V8 scans faster for a letter than for a digit.
+ */
+const EXPONENT_LIKE = /[eE][-+]?\d(?<=\d[eE][-+]?\d)/;
 
 /** Whether some exponent may be in a number text. */
 function hasExponents(text: string): boolean {
