@@ -49,6 +49,13 @@ export async function vmDecodeFigures(report: Report, nodeOnly: boolean): Promis
       'ms',
       'ratio <= 6, goal 3',
     );
+    report(
+      `the same and every member a card reads ${on} (vs JSON.parse)`,
+      r.bytesCards,
+      r.bytesCardsParse,
+      'ms',
+      'ratio <= 6, goal 3',
+    );
     report(`the same in one piece ${on} (vs JSON.parse)`, r.bytesSync, r.bytesSyncParse, 'ms');
     report(
       `bytes to list ${on}, no TextDecoder at all (vs JSON.parse)`,

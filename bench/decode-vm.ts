@@ -3,7 +3,13 @@
 // globals) the bundle runs it and prints one line.
 import { decodeAnswerText } from '../src/services/charset';
 import { answerJson, type HttpAnswer } from '../src/services/exchange';
-import { decodeJson, decodeJsonStrict } from '../src/services/json';
+import {
+  decodeJson,
+  decodeJsonStrict,
+  isJsonObject,
+  jsonTextForm,
+  type JsonValue,
+} from '../src/services/json';
 
 import { collect } from './decode-timing';
 import { shopTransactionListText, transactionListText } from './records';
@@ -31,7 +37,7 @@ async function alternate(runs: number, a: () => unknown, b: () => unknown): Prom
     const da = now() - start;
     collect();
     start = now();
-    b();
+    await b();
     const db = now() - start;
     if (i >= 2) {
       ta.push(da);
@@ -62,6 +68,29 @@ async function longestStretch(work: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
+/**
+ * Reads of each record as the main screen's card makes them (its members, the texts it shows), so that
+ * work a lazy value leaves to the reads is counted. Gives a total that cannot be optimised away.
+ */
+function readCards(list: JsonValue): number {
+  let total = 0;
+  for (const record of list as JsonValue[]) {
+    if (!isJsonObject(record)) continue;
+    const date = record.get('transaction_date');
+    const amount = record.get('amount');
+    const name = record.get('first_name');
+    total +=
+      (typeof date === 'string' ? date.length : 0) +
+      (typeof amount === 'bigint' ? 1 : 0) +
+      (record.get('transaction_type') === 'income' ? 1 : 0) +
+      (name == null ? '-' : jsonTextForm(name)).length +
+      jsonTextForm(record.get('description')).length +
+      jsonTextForm(record.get('employee_id')).length +
+      jsonTextForm(record.get('store_id')).length;
+  }
+  return total;
+}
+
 export async function decodeBenchmarks(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   const plain = transactionListText(RECORDS);
@@ -90,6 +119,11 @@ export async function decodeBenchmarks(): Promise<Record<string, number>> {
   [out.bytes, out.bytesParse] = await alternate(
     RUNS,
     () => answerJson(shopAnswer),
+    () => JSON.parse(shop),
+  );
+  [out.bytesCards, out.bytesCardsParse] = await alternate(
+    RUNS,
+    async () => readCards(await answerJson(shopAnswer)),
     () => JSON.parse(shop),
   );
   [out.bytesSync, out.bytesSyncParse] = await alternate(

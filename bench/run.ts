@@ -58,7 +58,9 @@ function timeBoth(runs: number, a: () => unknown, b: () => unknown): [number, nu
 
 async function decoding() {
   const { launchBrowser } = await import('../e2e/browser');
-  const browser = process.argv.includes('--no-browser') ? null : await launchBrowser();
+  const browser = process.argv.includes('--no-browser')
+    ? null
+    : await launchBrowser(undefined, { exposeGc: true });
   try {
     await decodeFigures(report, browser);
   } finally {

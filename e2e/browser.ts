@@ -19,8 +19,12 @@ export function chromiumPath(): string {
 /**
  * `env`: the browser's environment, for a test that changes what the machine offers (its fonts).
  * `scrollBars`: draw scroll bars as a desktop does (headless Chromium hides them by default).
+ * `exposeGc`: a page's `gc()`, for a benchmark that collects before each timed call as it does in Node.
  */
-export function launchBrowser(env?: Record<string, string>, { scrollBars = false } = {}): Promise<Browser> {
+export function launchBrowser(
+  env?: Record<string, string>,
+  { scrollBars = false, exposeGc = false } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     env,
@@ -31,6 +35,7 @@ export function launchBrowser(env?: Record<string, string>, { scrollBars = false
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(exposeGc ? ['--js-flags=--expose-gc'] : []),
     ],
   });
 }

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonValue } from '../../src/services/json';
+import { decodeJson, isJsonObject, type JsonValue } from '../../src/services/json';
 
 import { HttpError, MESSAGES } from './errors';
 
@@ -44,7 +44,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 function wellFormed(value: JsonValue): boolean {
   if (typeof value === 'string') return !LONE_SURROGATE.test(value);
   if (Array.isArray(value)) return value.every(wellFormed);
-  if (value instanceof Map) {
+  if (isJsonObject(value)) {
     for (const [key, member] of value) if (LONE_SURROGATE.test(key) || !wellFormed(member)) return false;
   }
   return true;

@@ -7,6 +7,7 @@ import { MemoryPreferenceStorage } from './memory-preference-storage';
 import { registerPreferenceStorage, type PreferenceValue } from './session-store';
 import { TransactionService as InsertService } from './transaction-insert-service';
 import { TransactionService } from './transaction-service';
+import { shape } from './value-shape';
 
 const server = new LoopbackServer();
 let storage: MemoryPreferenceStorage;
@@ -308,7 +309,7 @@ describe('answers', () => {
 
   test('the lists come back in the answer order, unexamined', async () => {
     server.handler = json(200, '[{"amount":1},2,"x"]');
-    expect(await TransactionService.fetchTransactions()).toEqual([new Map([['amount', 1n]]), 2n, 'x']);
+    expect((await TransactionService.fetchTransactions()).map(shape)).toEqual(['{"amount":1n}', '2n', '"x"']);
     server.handler = json(
       200,
       '[{"employee_id":2,"first_name":"ບີ","x":1},{"employee_id":1,"first_name":"A"}]',

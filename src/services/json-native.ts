@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import type { JsonValue } from './json';
 
 /*
  * JSON.parse builds the structure in native code; this module recovers what it loses against the
@@ -22,10 +22,12 @@ import type { JsonObject, JsonValue } from './json';
  *   not all in the result, or whose number texts do not match the walk one to one, goes to the strict
  *   reader.
  * - `__proto__`: JSON.parse makes it an own member like any other.
- * - A long top-level array is read in slices cut at "},{": a slice that JSON.parse accepts was cut
- *   between elements (a cut inside a string or inside an element leaves it unbalanced), so the slices'
- *   elements are the array's. The whole structure that JSON.parse builds never lives at once, and the
- *   work can stop between slices.
+ * - Objects of a canonical text, where JSON.parse bounds the nesting (Hermes), are lazy views of
+ *   JSON.parse's own objects; everywhere else Maps.
+ * - Read with returns to the event loop, a long top-level array is read in slices cut at "},{": a slice
+ *   that JSON.parse accepts was cut between elements (a cut inside a string or inside an element leaves
+ *   it unbalanced), so the slices' elements are the array's. The whole structure that JSON.parse builds
+ *   never lives at once, and the work can stop between slices.
  */
 
 const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -92,6 +94,14 @@ function probeEngine(): Engine {
 }
 
 const ENGINE: Engine = probeEngine();
+
+/**
+ * Whether the engine's JSON.parse refuses the strict reader's nesting limit (Hermes stops near 500): then
+ * nothing it gives nests too deep, and its objects can be read lazily with no walk to prove the depth.
+ */
+const NESTING_BOUNDED =
+  !accepts('['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH)) &&
+  !accepts('{"a":'.repeat(MAX_DEPTH) + '1' + '}'.repeat(MAX_DEPTH));
 
 /** An integer text as both readers read it: bigint within 64 bits, else floating. */
 export function integerFromText(token: string): number | bigint {
@@ -178,8 +188,17 @@ function hasWholeFractions(text: string): boolean {
   return false;
 }
 
+/**
+ * A digit, an exponent letter and its digits: what every exponent in a number text holds. Letter first
+ * and the digit before looked back at: V8 scans faster for a letter than for a digit.
+ */
+const EXPONENT_LIKE = /[eE][-+]?\d(?<=\d[eE][-+]?\d)/;
+
 /** Whether some exponent may be in a number text. */
 function hasExponents(text: string): boolean {
+  // Member names put an "e" on every few characters; a compiled expression passes them in one scan,
+  // where a call per "e" costs twice as much. Hermes interprets expressions, slower than the calls.
+  if (ENGINE === 'exact' && !EXPONENT_LIKE.test(text)) return false;
   return hasExponent(text, 'e') || hasExponent(text, 'E');
 }
 
@@ -324,7 +343,7 @@ function convertCanonical(container: object, depth: number): JsonValue {
     return out;
   }
   const source = container as Record<string, unknown>;
-  const out: JsonObject = new Map();
+  const out = new Map<string, JsonValue>();
   for (const key in source) {
     const v = source[key];
     // The common cases inline: a call per number costs on an engine without a JIT.
@@ -343,6 +362,104 @@ function convertCanonical(container: object, depth: number): JsonValue {
     else out.set(key, convertCanonical(v, depth + 1));
   }
   return out;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+const OBJECT_PROTOTYPE = Object.prototype as Record<string, unknown>;
+
+/** A number of JSON.parse's result for a canonical text, as the strict reader reads it. */
+function parsedNumber(v: number): number | bigint {
+  if (v % 1 !== 0) return v;
+  if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
+  if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
+  return shortestInteger(v) ?? v;
+}
+
+function parsedContainer(v: object): JsonValue {
+  return Array.isArray(v) ? parsedArray(v) : new JsonObjectView(v as Record<string, unknown>);
+}
+
+/** An array of such a result: its numbers converted, its objects as views. */
+function parsedArray(source: unknown[]): JsonValue[] {
+  const out: JsonValue[] = new Array(source.length);
+  for (let i = 0; i < source.length; i++) {
+    const v = source[i];
+    if (typeof v === 'number') out[i] = parsedNumber(v);
+    else if (typeof v !== 'object' || v === null) out[i] = v as JsonValue;
+    else out[i] = parsedContainer(v);
+  }
+  return out;
+}
+
+/**
+ * An object of JSON.parse's result for a canonical text (exactly JSON.stringify of that result), read a
+ * member at a time: on Hermes building a Map of every member up front costs more than JSON.parse, and
+ * more than a list's cards then spend reading through views. The object's own order is the text's, each name is there once
+ * and every whole double came from an integer text, so the view gives what the strict reader's Map
+ * holds. Containers are converted once. Where JSON.parse does not bound the nesting (V8) the result
+ * stays Maps: there the reads through a view cost more than building the Maps.
+ */
+export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
+  private made: Map<string, JsonValue> | undefined;
+  private names: string[] | undefined;
+
+  constructor(private readonly source: Record<string, unknown>) {}
+
+  get(key: string): JsonValue | undefined {
+    const v = this.source[key];
+    if (v === undefined || (key in OBJECT_PROTOTYPE && !hasOwn.call(this.source, key))) return undefined;
+    return this.member(key, v);
+  }
+
+  has(key: string): boolean {
+    return hasOwn.call(this.source, key);
+  }
+
+  get size(): number {
+    return this.keyList().length;
+  }
+
+  keys(): MapIterator<string> {
+    return this.keyList().slice()[Symbol.iterator]();
+  }
+
+  values(): MapIterator<JsonValue> {
+    return this.keyList()
+      .map((key) => this.member(key, this.source[key]))
+      [Symbol.iterator]();
+  }
+
+  entries(): MapIterator<[string, JsonValue]> {
+    return this.keyList()
+      .map((key): [string, JsonValue] => [key, this.member(key, this.source[key])])
+      [Symbol.iterator]();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  forEach(
+    callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const key of this.keyList()) callback.call(thisArg, this.member(key, this.source[key]), key, this);
+  }
+
+  private keyList(): string[] {
+    return (this.names ??= Object.keys(this.source));
+  }
+
+  private member(key: string, v: unknown): JsonValue {
+    if (typeof v === 'number') return parsedNumber(v);
+    if (typeof v !== 'object' || v === null) return v as JsonValue;
+    let made = this.made?.get(key);
+    if (made === undefined) {
+      made = parsedContainer(v);
+      (this.made ??= new Map()).set(key, made);
+    }
+    return made;
+  }
 }
 
 /** A whole double of up to 15 digits as its bigint; larger ones need their text. */
@@ -374,7 +491,7 @@ function convertByValue(container: object, depth: number): JsonValue {
     return out;
   }
   const source = container as Record<string, unknown>;
-  const out: JsonObject = new Map();
+  const out = new Map<string, JsonValue>();
   for (const key in source) {
     if (isDigit(key.charCodeAt(0))) throw STRICT;
     const v = source[key];
@@ -420,7 +537,7 @@ function convertByText(
       return out;
     }
     const source = v as Record<string, unknown>;
-    const out: JsonObject = new Map();
+    const out = new Map<string, JsonValue>();
     for (const key in source) {
       if (isDigit(key.charCodeAt(0))) throw STRICT;
       members++;
@@ -451,7 +568,8 @@ function readWhole(text: string): JsonValue | undefined {
   try {
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
     if (ENGINE !== 'exact') {
-      if (JSON.stringify(parsed) === text) return convertCanonical(parsed, 0);
+      if (JSON.stringify(parsed) === text)
+        return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
       if (ENGINE === 'lenient') return undefined;
     }
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
@@ -574,9 +692,10 @@ export function startPieceReading(): PieceReading {
   };
 }
 
-/** The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. */
+/**
+ * The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. Read
+ * whole: the thread is held to the end anyway, and each slice costs a copy of its text.
+ */
 export function readJsonNative(text: string): JsonValue | undefined {
-  const reading = startNativeReading(text);
-  reading.step(Infinity);
-  return reading.value;
+  return readWhole(text);
 }

@@ -3,10 +3,12 @@ import {
   decodeJsonAsync,
   decodeJsonStrict,
   encodeJson,
+  isJsonObject,
   jsonTextForm,
+  type JsonObject,
   type JsonValue,
 } from './json';
-import { NUMBER_PROBES, readJsonNative } from './json-native';
+import { JsonObjectView, NUMBER_PROBES, readJsonNative } from './json-native';
 import { shape } from './value-shape';
 
 /** Every case the readers are held to: each reader must give the same value, order and types included. */
@@ -59,8 +61,8 @@ describe.each([
 
   test('objects keep member order, integer-like keys and __proto__ included', () => {
     const value = read('{"b":1,"2":2,"a":[{}],"1":3.5,"__proto__":"x"}');
-    expect(value).toBeInstanceOf(Map);
-    expect([...(value as Map<string, JsonValue>).entries()]).toEqual([
+    expect(isJsonObject(value)).toBe(true);
+    expect([...(value as JsonObject).entries()]).toEqual([
       ['b', 1n],
       ['2', 2n],
       ['a', [new Map()]],
@@ -277,6 +279,83 @@ describe("decodeJson gives exactly the strict reader's result", () => {
     Object.defineProperty(Object.prototype, 'polluted', { value: 1, enumerable: true, configurable: true });
     try {
       expect(shape(decodeJson('{"a":{"b":1.0}}'))).toBe('{"a":{"b":1f}}');
+    } finally {
+      delete (Object.prototype as { polluted?: number }).polluted;
+    }
+  });
+});
+
+/** Texts that are JSON.stringify's own, whose objects an engine may give as lazy views. */
+const CANONICAL_OBJECTS: [string, string][] = [
+  ['odd names in their order', '{"b":1,"a":[{"c":2.5}],"__proto__":"x","toString":1,"":null,"ລະຫັດ":"ກ"}'],
+  ['__proto__ holding nested objects', '{"__proto__":{"constructor":{"a":[1,2.5,{"b":true}]}},"z":[]}'],
+  [
+    'integers past the exact doubles and floating edges',
+    '{"id":1234567890123456,"min":-999999999999999,"past64":9223372036854776000,"e20":100000000000000000000,' +
+      '"e21":1e+21,"half":-0.5,"tiny":1.5e-7,"ids":[1023,1024,-1,9007199254740992]}',
+  ],
+  [
+    'a record as shops write it',
+    '{"transaction_id":4000006,"employee_id":19,"first_name":"ທ້າວ ບຸນເຫຼືອ","store_id":1207,' +
+      '"transaction_type":"income","amount":87500,"transaction_date":"2026-11-30T21:57:34.214Z",' +
+      '"description":"ຈ່າຍໜີ້ \\"ທ້າວ ຄຳ\\" 36.500.00","tags":[],"note":{}}',
+  ],
+  ['an empty object', '{}'],
+];
+
+/** Names an object's prototype has, that no view may give as members of its own. */
+const INHERITED_NAMES = ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf', 'missing'];
+
+/** Everything a reader of an object can see through the map-like interface, as one text. */
+function face(object: JsonObject): string {
+  const lines = [
+    `size ${object.size}`,
+    `keys ${JSON.stringify([...object.keys()])}`,
+    `values ${[...object.values()].map(shape).join(' ')}`,
+    `entries ${[...object.entries()].map(([key, value]) => `${key}=${shape(value)}`).join(' ')}`,
+    `iterated ${[...object].map(([key, value]) => `${key}=${shape(value)}`).join(' ')}`,
+  ];
+  object.forEach((value, key, map) => lines.push(`each ${key}=${shape(value)} ${map === object}`));
+  for (const name of [...object.keys(), ...INHERITED_NAMES]) {
+    const value = object.get(name);
+    // A container read twice is the same value, as a Map's is.
+    const same = value === object.get(name);
+    lines.push(`${name}: ${object.has(name)} ${value === undefined ? '-' : shape(value)} ${same}`);
+  }
+  return lines.join('\n');
+}
+
+describe('objects read from JSON.parse lazily', () => {
+  test.each(CANONICAL_OBJECTS)("%s: the same as the strict reader's Map", (_name, text) => {
+    const strict = decodeJsonStrict(text) as JsonObject;
+    expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    const view = new JsonObjectView(JSON.parse(text) as Record<string, unknown>);
+    expect(isJsonObject(view)).toBe(true);
+    expect(face(view)).toBe(face(strict));
+    expect(shape(view)).toBe(shape(strict));
+    expect(encodeJson(view)).toBe(encodeJson(strict));
+    expect(jsonTextForm(view)).toBe(jsonTextForm(strict));
+    const decoded = decodeJson(text) as JsonObject;
+    expect(face(decoded)).toBe(face(strict));
+    // Nested objects through the same interface (those in arrays are in the shapes above).
+    for (const [key, member] of strict)
+      if (isJsonObject(member)) expect(face(view.get(key) as JsonObject)).toBe(face(member));
+  });
+
+  test('a long list of records reads the same through every member', () => {
+    const text = longList({ 3: record(3, 'ລາຄາ 12.000 ກີບ'), 701: record(701, ', 12.000, 1e5 ,') });
+    const strict = decodeJsonStrict(text) as JsonObject[];
+    const list = decodeJson(text) as JsonObject[];
+    expect(list.length).toBe(strict.length);
+    for (let i = 0; i < list.length; i += 97) expect(face(list[i])).toBe(face(strict[i]));
+  });
+
+  test('a member added to Object.prototype is not a member of a view', () => {
+    // eslint-disable-next-line no-extend-native -- the case is a page whose scripts did just that
+    Object.defineProperty(Object.prototype, 'polluted', { value: 1, configurable: true });
+    try {
+      const view = new JsonObjectView(JSON.parse('{"a":1}') as Record<string, unknown>);
+      expect([view.get('polluted'), view.has('polluted'), view.size]).toEqual([undefined, false, 1]);
     } finally {
       delete (Object.prototype as { polluted?: number }).polluted;
     }

@@ -1,8 +1,9 @@
-import { integerFromText, readJsonNative, startNativeReading } from './json-native';
+import { integerFromText, JsonObjectView, readJsonNative, startNativeReading } from './json-native';
 
 /** A JSON value: integers are bigint, every other number is a number; objects keep member order. */
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
+/** The strict reader's Map, or a lazy view of JSON.parse's object with the same members in the same order. */
+export type JsonObject = ReadonlyMap<string, JsonValue>;
 
 export class JsonSyntaxError extends SyntaxError {
   constructor(
@@ -149,7 +150,7 @@ export function decodeJsonStrict(text: string): JsonValue {
     if (c === 0x22) return string();
     if (c === 0x7b) {
       i++;
-      const object: JsonObject = new Map();
+      const object = new Map<string, JsonValue>();
       skipSpace();
       if (text.charCodeAt(i) === 0x7d) {
         i++;
@@ -250,7 +251,7 @@ export function encodeJson(value: JsonValue): string {
       return escapeString(value);
   }
   if (Array.isArray(value)) return '[' + value.map(encodeJson).join(',') + ']';
-  if (value instanceof Map) {
+  if (isJsonObject(value)) {
     const members: string[] = [];
     for (const [key, member] of value) members.push(escapeString(key) + ':' + encodeJson(member));
     return '{' + members.join(',') + '}';
@@ -278,5 +279,5 @@ export function jsonTextForm(value: JsonValue | undefined): string {
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
+  return value instanceof Map || value instanceof JsonObjectView;
 }

@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import { isJsonObject, type JsonValue } from './json';
 
 /**
  * A JSON value's full form for tests: types, member order and minus zero all show. Plain loops, not
@@ -6,7 +6,7 @@ import type { JsonValue } from './json';
  * deeper.
  */
 export function shape(value: JsonValue): string {
-  if (value instanceof Map) {
+  if (isJsonObject(value)) {
     let out = '{';
     for (const [key, member] of value)
       out += (out === '{' ? '' : ',') + JSON.stringify(key) + ':' + shape(member);
