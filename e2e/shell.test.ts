@@ -72,7 +72,8 @@ test('a store that has answered before the app first renders opens the login scr
   await page.addInitScript(WATCH_WAITING);
   // The app's script arrives only once the page's own question to the storage has been answered.
   await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
-    await page.waitForFunction(`window.vantorDatabases && window.vantorDatabases.then(() => true)`);
+    await page.waitForFunction('window.vantorDatabases !== undefined');
+    await page.evaluate('window.vantorDatabases.then(() => true)');
     await route.continue();
   });
   await page.goto(webOrigin);
