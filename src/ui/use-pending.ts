@@ -18,7 +18,10 @@ export function settledPromise<T>(state: Exclude<Pending<T>, { status: 'waiting'
   return promise;
 }
 
-/** Follows one promise; a new promise starts over at waiting. Settlements of older promises are dropped. */
+/**
+ * Follows one promise; a new promise starts over at waiting, unless it was made settled. Settlements of
+ * older promises are dropped.
+ */
 export function usePending<T>(promise: Promise<T>): Pending<T> {
   const [settled, setSettled] = useState<{ promise: Promise<T>; state: Pending<T> } | null>(null);
   useEffect(() => {
