@@ -26,3 +26,12 @@ config.cacheVersion = Object.keys(process.env)
   .join('\n');
 
 module.exports = config;
+
+// On the web a module runs when it is first used, not when the entry loads: the first screen waits for
+// less script, and the rules of styles it does not draw are not inserted before it.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
+  const base = await defaultTransformOptions(entryPoints, options, ...rest);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};

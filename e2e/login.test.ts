@@ -58,6 +58,20 @@ test('login: a wrong password, then the right one, then a reload opens the store
   await context.close();
 });
 
+test('a browser that cannot list its databases opens on the login screen, and after a login a reload opens the store', async () => {
+  const context = await phoneContext(rig.browser);
+  const page = await context.newPage();
+  await page.addInitScript('delete IDBFactory.prototype.databases');
+  await page.goto(webOrigin);
+  await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
+  await logIn(page, rig.backend.email, rig.backend.password);
+  await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
+  await page.reload();
+  await page.getByText('ຮ້ານຄ້າຕົວຢ່າງ').waitFor();
+  assert.equal(await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').count(), 0);
+  await context.close();
+});
+
 test('without a secure context the token is never stored: the login fails with a clear message', async () => {
   const context = await phoneContext(rig.browser);
   const page = await context.newPage();

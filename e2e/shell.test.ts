@@ -10,12 +10,14 @@ import { launchBrowser, phoneContext, startWeb, webOrigin } from './browser';
 import { watchFirstPaint } from './first-paint';
 
 // Page scripts are passed as text: the test runner's transpiler would add helpers the page lacks.
-/** Holds back every IndexedDB open until the test calls window.releaseStorage(). */
+/** Holds back every IndexedDB open and list of databases until the test calls window.releaseStorage(). */
 const HOLD_STORAGE = `
   const open = indexedDB.open.bind(indexedDB);
+  const databases = indexedDB.databases.bind(indexedDB);
   let release;
   const gate = new Promise((resolve) => (release = resolve));
   window.releaseStorage = () => release();
+  indexedDB.databases = () => databases().then((list) => gate.then(() => list));
   indexedDB.open = (name, version) => {
     const req = open(name, version);
     // A first start's open ends in an error (the storage does not create the database to read nothing).
@@ -52,6 +54,31 @@ test('a fresh start shows the spinner, then the login screen', async () => {
   await page.evaluate('window.releaseStorage()');
   await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
   assert.equal(await page.getByRole('progressbar').count(), 0);
+  assert.equal(await page.title(), 'Vantor');
+  await context.close();
+});
+
+/** Notes whether the waiting frame was ever in the page. */
+const WATCH_WAITING = `
+  window.sawWaitingFrame = false;
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="waiting-frame"]')) window.sawWaitingFrame = true;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+test('a store that has answered before the app first renders opens the login screen without the spinner', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_WAITING);
+  // The app's script arrives only once the page's own question to the storage has been answered.
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    await page.waitForFunction('window.vantorDatabases !== undefined');
+    await page.evaluate('window.vantorDatabases.then(() => true)');
+    await route.continue();
+  });
+  await page.goto(webOrigin);
+  await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
+  assert.equal(await page.evaluate('window.sawWaitingFrame'), false);
   assert.equal(await page.title(), 'Vantor');
   await context.close();
 });

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type * as ReactNative from 'react-native';
 
 import { getInitialScreen, MyApp } from './main';
@@ -6,6 +6,7 @@ import { registerPlugins } from './plugins';
 import { MemoryPreferenceStorage } from './services/memory-preference-storage';
 import {
   registerPreferenceStorage,
+  SessionStore,
   type PreferenceStorage,
   type PreferenceValue,
 } from './services/session-store';
@@ -73,6 +74,34 @@ describe('the session gate', () => {
     expect(screen.queryByTestId('waiting-frame')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     expect(warnings).not.toHaveBeenCalled();
+  });
+
+  // The load starts at plug-in registration: when it has finished before the root's first render, the
+  // chosen screen is the first thing drawn; what is stored still decides which.
+  test.each<[string, [string, PreferenceValue][], string]>([
+    ['nothing stored', [], 'login page'],
+    ['all entries', full, 'main page "ຮ້ານດີ" bigint 9007199254740993'],
+    ['storeId stored as a string', [...without('storeId'), ['storeId', '5']], 'login page'],
+  ])('a store loaded before the first render, %s: no waiting frame', async (_name, entries, shown) => {
+    registerPreferenceStorage(new MemoryPreferenceStorage(entries));
+    await SessionStore.obtain();
+    render(<MyApp />);
+    expect(screen.queryByTestId('waiting-frame')).toBeNull();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+  });
+
+  test('a load still under way at the first render shows the waiting frame until it answers', async () => {
+    let finish = (_entries: Map<string, PreferenceValue>) => {};
+    registerPreferenceStorage({
+      loadAll: () => new Promise((resolve) => (finish = resolve)),
+      setValue: () => Promise.resolve(true),
+    });
+    void SessionStore.obtain();
+    render(<MyApp />);
+    expect(screen.getByTestId('waiting-frame')).toBeOnTheScreen();
+    await act(async () => finish(new Map(full)));
+    expect(await screen.findByText('main page "ຮ້ານດີ" bigint 9007199254740993')).toBeOnTheScreen();
+    expect(screen.queryByTestId('waiting-frame')).toBeNull();
   });
 
   test('the gate fails rather than guesses when storeId holds a string', async () => {

@@ -8,7 +8,7 @@ import type * as MainPageModule from './screens/main-page';
 import { SessionStore } from './services/session-store';
 import { AppSafeArea } from './ui/app-safe-area';
 import { PageStack } from './ui/page-stack';
-import { usePending } from './ui/use-pending';
+import { settledPromise, usePending } from './ui/use-pending';
 import { WaitingSpinner } from './ui/waiting-spinner';
 
 /** The first screen, with its arguments. */
@@ -19,7 +19,10 @@ const LOGIN: InitialScreen = { screen: 'LoginScreen' };
 
 /** Chooses the first screen from the stored session: all three entries present opens the store. */
 export async function getInitialScreen(): Promise<InitialScreen> {
-  const store = await SessionStore.obtain();
+  return initialScreenOf(await SessionStore.obtain());
+}
+
+function initialScreenOf(store: SessionStore): InitialScreen {
   const token = store.getString('token');
   const storeName = store.getString('storeName');
   const storeId = store.getInt('storeId');
@@ -138,9 +141,24 @@ function Spinner({ testID }: { testID: string }) {
   );
 }
 
+/**
+ * The gate, answered at once when the store was loaded before the root's first render (its load starts at
+ * plug-in registration): then the chosen screen is the first thing drawn, and the waiting frame is
+ * only for a gate that is really pending.
+ */
+function startGate(): Promise<InitialScreen> {
+  const store = SessionStore.loadedNow();
+  if (store === null) return getInitialScreen();
+  try {
+    return settledPromise({ status: 'done', value: initialScreenOf(store) });
+  } catch (error) {
+    return settledPromise({ status: 'failed', error });
+  }
+}
+
 /** The root: the waiting frame until the gate answers, then the app on the chosen screen. */
 export function MyApp() {
-  const [gate] = useState(getInitialScreen);
+  const [gate] = useState(startGate);
   const state = usePending(gate);
   return (
     <AppSafeArea>

@@ -1,5 +1,5 @@
 import { createPlatformPreferenceStorage } from './services/preference-storage';
-import { registerPreferenceStorage } from './services/session-store';
+import { registerPreferenceStorage, SessionStore } from './services/session-store';
 
 interface Plugin {
   name: string;
@@ -9,7 +9,12 @@ interface Plugin {
 export const plugins: Plugin[] = [
   {
     name: 'preference storage',
-    register: () => registerPreferenceStorage(createPlatformPreferenceStorage()),
+    register: () => {
+      registerPreferenceStorage(createPlatformPreferenceStorage());
+      // The load starts now, while the app's modules are still to be evaluated, so that the gate often
+      // finds the store loaded at the first render. A failure is not kept: the gate loads again.
+      SessionStore.obtain().catch(() => {});
+    },
   },
 ];
 

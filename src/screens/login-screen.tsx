@@ -63,12 +63,11 @@ export function LoginScreen() {
 
   return (
     <PageScroll style={styles.page} contentContainerStyle={styles.column} testID="login-screen">
-      <Glyph name="lock-outline" size={80} color={colors.blueAccent} style={styles.center} />
-      <View style={styles.gap20} />
+      {/* The column's gaps are margins, not views of their own: fewer elements for the first render. */}
+      <Glyph name="lock-outline" size={80} color={colors.blueAccent} style={styles.lock} />
       <Text style={styles.heading} role="heading">
         ເຂົ້າລະບົບຮ້ານຂອງທ່ານ
       </Text>
-      <View style={styles.gap30} />
       <View style={styles.card}>
         <View style={styles.cardInset}>
           <TextField
@@ -92,12 +91,10 @@ export function LoginScreen() {
           />
         </View>
       </View>
-      <View style={styles.gap20} />
       {/* The live region is always there, so that a reader hears each new error line. */}
-      <View aria-live="polite" testID="login-error-region">
+      <View style={styles.errorRegion} aria-live="polite" testID="login-error-region">
         {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
       </View>
-      <View style={styles.gap10} />
       {/* While busy the button ignores taps but stays focusable: a disabled button would drop the
           focus to the page, and a reader would lose its place. On the phones its readers are told it
           is disabled; on the web a disabled button is a `<button disabled>`, so there its name and
@@ -135,19 +132,25 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.grey100 },
   column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  center: { alignSelf: 'center' },
-  gap10: { height: 10 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
-  heading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', color: colors.onSurface, ...webFont },
+  lock: { alignSelf: 'center', marginBottom: 20 },
+  heading: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    color: colors.onSurface,
+    marginBottom: 30,
+    ...webFont,
+  },
   // Material elevation 3: a key shadow and an ambient one.
   card: {
     borderRadius: 12,
     backgroundColor: colors.white,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 4px 8px 3px rgba(0, 0, 0, 0.15)',
+    marginBottom: 20,
   },
   cardInset: { paddingHorizontal: 16, paddingVertical: 8 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#CAC4D0' },
+  errorRegion: { marginBottom: 10 },
   error: { color: colors.red, textAlign: 'center', fontSize: 14, ...webFont },
   button: {
     flexDirection: 'row',

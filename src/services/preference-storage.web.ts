@@ -45,11 +45,36 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(req);
 }
 
+declare global {
+  /** The page's list of databases, asked for by the page itself before this script arrived. */
+  var vantorDatabases: Promise<IDBDatabaseInfo[]> | undefined;
+}
+
+/** The list the page asked for early, once: a later open asks the browser again. */
+function takeEarlyDatabaseList(): Promise<IDBDatabaseInfo[]> | undefined {
+  const early = globalThis.vantorDatabases;
+  globalThis.vantorDatabases = undefined;
+  return early;
+}
+
 /**
  * The database if this page has one, or null: a first start reads nothing, so it does not pay for
  * creating the database (the first write does).
  */
-function openExistingDatabase(): Promise<IDBDatabase | null> {
+async function openExistingDatabase(): Promise<IDBDatabase | null> {
+  // The browser's list of the page's databases answers a first start in one step, without an open.
+  if (typeof indexedDB.databases === 'function') {
+    const names = await (takeEarlyDatabaseList() ?? indexedDB.databases()).then(
+      (list) => list.map((db) => db.name),
+      () => null,
+    );
+    if (names !== null && !names.includes(DB_NAME)) return null;
+  }
+  return openIfPresent();
+}
+
+/** Opens the database without creating it: null when it does not exist. */
+function openIfPresent(): Promise<IDBDatabase | null> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(DB_NAME, 1);
     let absent = false;

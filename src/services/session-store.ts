@@ -69,6 +69,11 @@ export class SessionStore {
     return attempt;
   }
 
+  /** The store if it is loaded already, without waiting: what a first render can use at once. */
+  static loadedNow(): SessionStore | null {
+    return loaded;
+  }
+
   getString(key: string): string | null {
     const value = this.entries.get(key);
     if (value === undefined) return null;

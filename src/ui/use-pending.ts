@@ -6,10 +6,26 @@ export type Pending<T> =
 
 const WAITING = { status: 'waiting' } as const;
 
-/** Follows one promise; a new promise starts over at waiting. Settlements of older promises are dropped. */
+/** Promises made already settled, with their outcome: a screen that follows one draws it at once. */
+const settledAtCreation = new WeakMap<Promise<unknown>, Pending<unknown>>();
+
+/** A promise of an outcome already known, which usePending gives from its first render on. */
+export function settledPromise<T>(state: Exclude<Pending<T>, { status: 'waiting' }>): Promise<T> {
+  const promise = state.status === 'done' ? Promise.resolve(state.value) : Promise.reject(state.error);
+  // Its outcome is drawn, not awaited: no unhandled rejection.
+  promise.catch(() => {});
+  settledAtCreation.set(promise, state);
+  return promise;
+}
+
+/**
+ * Follows one promise; a new promise starts over at waiting, unless it was made settled. Settlements of
+ * older promises are dropped.
+ */
 export function usePending<T>(promise: Promise<T>): Pending<T> {
   const [settled, setSettled] = useState<{ promise: Promise<T>; state: Pending<T> } | null>(null);
   useEffect(() => {
+    if (settledAtCreation.has(promise)) return;
     let live = true;
     promise.then(
       (value) => live && setSettled({ promise, state: { status: 'done', value } }),
@@ -19,5 +35,6 @@ export function usePending<T>(promise: Promise<T>): Pending<T> {
       live = false;
     };
   }, [promise]);
-  return settled !== null && settled.promise === promise ? settled.state : WAITING;
+  if (settled !== null && settled.promise === promise) return settled.state;
+  return (settledAtCreation.get(promise) as Pending<T> | undefined) ?? WAITING;
 }

@@ -38,9 +38,12 @@ const FOCUS_RING = `:focus-visible {
   outline-offset: -4px;
 }`;
 
+/** The page's own style rules. */
+export const webDocumentCss = [laoFace(400, 'Regular'), laoFace(700, 'Bold'), FOCUS_RING].join('\n');
+
 if (typeof document !== 'undefined' && !document.getElementById('vantor-web-document')) {
   const style = document.createElement('style');
   style.id = 'vantor-web-document';
-  style.textContent = [laoFace(400, 'Regular'), laoFace(700, 'Bold'), FOCUS_RING].join('\n');
+  style.textContent = webDocumentCss;
   document.head.appendChild(style);
 }
