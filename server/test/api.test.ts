@@ -12,8 +12,9 @@ import {
   call,
   countTransactions,
   insertBody,
+  listTransactions,
   loginAs,
-  startBackend,
+  startWithLogins,
   type Backend,
 } from './harness';
 
@@ -25,15 +26,12 @@ for (const engine of ENGINES) {
     let tokenB: string;
 
     before(async () => {
-      backend = await startBackend({ databaseUrl: await engine.database() });
-      tokenA = await loginAs(backend, backend.a);
-      tokenB = await loginAs(backend, backend.b);
+      ({ backend, tokenA, tokenB } = await startWithLogins(engine));
     });
     after(() => backend.close());
 
     const asMap = (value: JsonValue) => value as Map<string, JsonValue>;
-    const transactionsOf = async (token: string) =>
-      (await call(backend, 'GET', '/transactions', { token })).json() as Map<string, JsonValue>[];
+    const transactionsOf = (token: string) => listTransactions(backend, token);
     const countRows = () => countTransactions(backend);
 
     describe('the contract', () => {

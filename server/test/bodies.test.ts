@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { encodeJson, type JsonValue } from '../../src/services/json';
+import { encodeJson } from '../../src/services/json';
 
-import { call, countTransactions, insertBody, loginAs, startBackend, type Backend } from './harness';
+import {
+  call,
+  countTransactions,
+  insertBody,
+  listTransactions,
+  loginAs,
+  startBackend,
+  type Backend,
+} from './harness';
 
 let backend: Backend;
 let token: string;
@@ -82,10 +90,7 @@ describe('insert bodies: strict UTF-8 JSON in bounds', () => {
       token,
       body: insertBytes('\\ud83d\\ude00').toString(),
     });
-    const [first] = (await call(backend, 'GET', '/transactions', { token })).json() as Map<
-      string,
-      JsonValue
-    >[];
+    const [first] = await listTransactions(backend, token);
     assert.equal(first.get('description'), '😀');
   });
 });

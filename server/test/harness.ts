@@ -114,6 +114,19 @@ export async function loginAs(backend: Backend, store: TestStore): Promise<strin
   return (answer.json() as Map<string, JsonValue>).get('token') as string;
 }
 
+/** A backend on `engine` with a login of each of its two stores. */
+export async function startWithLogins(
+  engine: EngineCase,
+): Promise<{ backend: Backend; tokenA: string; tokenB: string }> {
+  const backend = await startBackend({ databaseUrl: await engine.database() });
+  return { backend, tokenA: await loginAs(backend, backend.a), tokenB: await loginAs(backend, backend.b) };
+}
+
+/** The list of transactions that `token`'s store gets. */
+export async function listTransactions(backend: Backend, token: string): Promise<Map<string, JsonValue>[]> {
+  return (await call(backend, 'GET', '/transactions', { token })).json() as Map<string, JsonValue>[];
+}
+
 export function insertBody(store: TestStore, overrides: [string, JsonValue][] = []): Map<string, JsonValue> {
   const body = new Map<string, JsonValue>([
     ['employee_id', store.employees[0]],

@@ -15,10 +15,10 @@ import {
   call,
   countTransactions,
   insertBody,
-  loginAs,
+  listTransactions,
   seedStore,
   sharedPostgres,
-  startBackend,
+  startWithLogins,
   type Answer,
   type Backend,
   type TestStore,
@@ -58,14 +58,11 @@ for (const engine of ENGINES) {
     let tokenB: string;
 
     before(async () => {
-      backend = await startBackend({ databaseUrl: await engine.database() });
-      tokenA = await loginAs(backend, backend.a);
-      tokenB = await loginAs(backend, backend.b);
+      ({ backend, tokenA, tokenB } = await startWithLogins(engine));
     });
     after(() => backend.close());
 
-    const listOf = async (token: string) =>
-      (await call(backend, 'GET', '/transactions', { token })).json() as Map<string, JsonValue>[];
+    const listOf = (token: string) => listTransactions(backend, token);
 
     test('sent again, it gets the first answer and stores no second row', async () => {
       const key = newKey();
