@@ -319,6 +319,14 @@ function shortestInteger(v: number): bigint | number | undefined {
   return undefined;
 }
 
+/** A number of JSON.parse's result for a canonical text, as the strict reader reads it. */
+function parsedNumber(v: number): number | bigint {
+  if (v % 1 !== 0) return v;
+  if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
+  if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
+  return shortestInteger(v) ?? v;
+}
+
 /**
  * Converts JSON.parse's result for a text that is exactly JSON.stringify of it: every number text is
  * its double's shortest form, so a whole double below 1e21 came from an integer text, and each name
@@ -330,13 +338,7 @@ function convertCanonical(container: object, depth: number): JsonValue {
     const out: JsonValue[] = new Array(container.length);
     for (let i = 0; i < container.length; i++) {
       const v = container[i];
-      if (typeof v === 'number')
-        out[i] =
-          v % 1 !== 0
-            ? v
-            : v >= 0 && v < SMALL_INTEGERS.length
-              ? SMALL_INTEGERS[v]
-              : (shortestInteger(v) ?? v);
+      if (typeof v === 'number') out[i] = parsedNumber(v);
       else if (typeof v === 'object' && v !== null) out[i] = convertCanonical(v, depth + 1);
       else out[i] = v;
     }
@@ -346,18 +348,7 @@ function convertCanonical(container: object, depth: number): JsonValue {
   const out = new Map<string, JsonValue>();
   for (const key in source) {
     const v = source[key];
-    // The common cases inline: a call per number costs on an engine without a JIT.
-    if (typeof v === 'number')
-      out.set(
-        key,
-        v % 1 !== 0
-          ? v
-          : v >= 0 && v < SMALL_INTEGERS.length
-            ? SMALL_INTEGERS[v]
-            : v < EXACT_BELOW && v > -EXACT_BELOW
-              ? BigInt(v)
-              : (shortestInteger(v) ?? v),
-      );
+    if (typeof v === 'number') out.set(key, parsedNumber(v));
     else if (typeof v !== 'object' || v === null) out.set(key, v as JsonValue);
     else out.set(key, convertCanonical(v, depth + 1));
   }
@@ -366,14 +357,6 @@ function convertCanonical(container: object, depth: number): JsonValue {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const OBJECT_PROTOTYPE = Object.prototype as Record<string, unknown>;
-
-/** A number of JSON.parse's result for a canonical text, as the strict reader reads it. */
-function parsedNumber(v: number): number | bigint {
-  if (v % 1 !== 0) return v;
-  if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
-  if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
-  return shortestInteger(v) ?? v;
-}
 
 function parsedContainer(v: object): JsonValue {
   return Array.isArray(v) ? parsedArray(v) : new JsonObjectView(v as Record<string, unknown>);
