@@ -13,14 +13,16 @@ import type { JsonValue } from './json';
  *   floating text. A whole one came from an integer text unless the text had an exponent (1e2), a
  *   fraction of zeros (3.0) or so many digits that its fraction rounded away; a look over the text for
  *   those shapes outside strings decides whether each number's own text has to be found, by a scan of
- *   the text outside its strings, in document order.
+ *   the text outside its strings, in document order. A text with no exponent is sure without that
+ *   look when it is exactly as long as its value's shortest text: no number text is shorter than its
+ *   double's shortest one, and a whole double's integer text is the only one of that length.
  * - Exact 64-bit integers: a whole double of 16 digits or more is read again from its text.
  * - Member order: objects put index-like names first, so a name that starts with a digit goes to the
  *   strict reader, unless the text is JSON.stringify's (whose order is then the text's).
  * - Duplicate names: an object keeps the first position and the last value of a name, as a Map does;
  *   but a dropped value is never seen, and it may nest past the limit. A text whose containers are
  *   not all in the result, or whose number texts do not match the walk one to one, goes to the strict
- *   reader.
+ *   reader; a dropped member also makes the text longer than its value's shortest text.
  * - `__proto__`: JSON.parse makes it an own member like any other.
  * - Objects of a canonical text, where JSON.parse bounds the nesting (Hermes), are lazy views of
  *   JSON.parse's own objects; everywhere else Maps.
@@ -43,6 +45,24 @@ const SLICE = 32 * 1024;
 
 /** Small integers (ids above all) recur on every record: one bigint each. */
 const SMALL_INTEGERS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+/**
+ * The bigints last made for larger whole doubles, by a slot that their value picks: a store's id and
+ * its common amounts recur on many records, and a look here costs less than making a bigint.
+ */
+const MADE_SLOTS = 4096;
+const madeValues = new Float64Array(MADE_SLOTS);
+const madeIntegers: bigint[] = new Array<bigint>(MADE_SLOTS).fill(0n);
+
+/** BigInt(v) for a whole double below 2^53 in magnitude. */
+function bigintOf(v: number): bigint {
+  const slot = v & (MADE_SLOTS - 1);
+  if (madeValues[slot] === v) return madeIntegers[slot];
+  const made = BigInt(v);
+  madeValues[slot] = v;
+  madeIntegers[slot] = made;
+  return made;
+}
 
 /** The number texts must be found: thrown by the walk without them. */
 const NEEDS_TEXTS = Symbol('needs number texts');
@@ -314,7 +334,7 @@ function enumerablesOnObjectPrototype(): boolean {
 /** A whole double as the integer its shortest text reads as; undefined from 1e21, whose text is floating. */
 function shortestInteger(v: number): bigint | number | undefined {
   if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
-  if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
+  if (v < EXACT_BELOW && v > -EXACT_BELOW) return bigintOf(v);
   if (v < EXPONENT_FROM && v > -EXPONENT_FROM) return integerFromText(JSON.stringify(v));
   return undefined;
 }
@@ -323,7 +343,7 @@ function shortestInteger(v: number): bigint | number | undefined {
 function parsedNumber(v: number): number | bigint {
   if (v % 1 !== 0) return v;
   if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
-  if (v < EXACT_BELOW && v > -EXACT_BELOW) return BigInt(v);
+  if (v < EXACT_BELOW && v > -EXACT_BELOW) return bigintOf(v);
   return shortestInteger(v) ?? v;
 }
 
@@ -448,44 +468,88 @@ export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
 /** A whole double of up to 15 digits as its bigint; larger ones need their text. */
 function wholeNumber(value: number): bigint {
   if (value >= 0 && value < SMALL_INTEGERS.length) return SMALL_INTEGERS[value];
-  if (value < EXACT_BELOW && value > -EXACT_BELOW) return BigInt(value);
+  if (value < EXACT_BELOW && value > -EXACT_BELOW) return bigintOf(value);
   throw NEEDS_TEXTS;
 }
 
 /** Containers made by the last convertByValue. */
 let madeByValue = 0;
+/** The length of the shortest text of the value that the last convertByValue met, escapes aside. */
+let lengthByValue = 0;
+
+/** The length of a whole double's integer text, below 1e15 in magnitude. */
+function integerTextLength(v: number): number {
+  let n = 1;
+  if (v < 0) {
+    n = 2;
+    v = -v;
+  }
+  for (let p = 10; v >= p; p *= 10) n++;
+  return n;
+}
+
+/** The length of a number's shortest text: its integer text when whole, else its shortest digits. */
+function numberTextLength(v: number): number {
+  return v % 1 === 0 ? integerTextLength(v) : String(v).length;
+}
+
+/** Characters that the text's escapes add to the characters they stand for. */
+function escapeExtras(text: string): number {
+  let extra = 0;
+  for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', at + 2))
+    extra += text.charCodeAt(at + 1) === 0x75 ? 5 : 1;
+  return extra;
+}
 
 /**
  * Converts JSON.parse's result where no number text needs looking at: whole doubles are integers, the
  * others floating. Counts the containers it makes in madeByValue, so that the caller can tell that
- * none was dropped.
+ * none was dropped, and sums in lengthByValue the length of the value's shortest text.
  */
 function convertByValue(container: object, depth: number): JsonValue {
   if (depth >= MAX_DEPTH) throw STRICT;
   madeByValue++;
+  let length = 2;
   if (Array.isArray(container)) {
     const out: JsonValue[] = new Array(container.length);
+    if (container.length > 0) length += container.length - 1;
     for (let i = 0; i < container.length; i++) {
       const v = container[i];
-      if (typeof v === 'number') out[i] = v % 1 === 0 ? wholeNumber(v) : v;
-      else if (typeof v === 'object' && v !== null) out[i] = convertByValue(v, depth + 1);
-      else out[i] = v;
+      if (typeof v === 'number') {
+        out[i] = v % 1 === 0 ? wholeNumber(v) : v;
+        length += numberTextLength(v);
+      } else if (typeof v === 'object' && v !== null) out[i] = convertByValue(v, depth + 1);
+      else {
+        out[i] = v;
+        length += typeof v === 'string' ? v.length + 2 : v === false ? 5 : 4;
+      }
     }
+    lengthByValue += length;
     return out;
   }
   const source = container as Record<string, unknown>;
   const out = new Map<string, JsonValue>();
+  length--;
   for (const key in source) {
     if (isDigit(key.charCodeAt(0))) throw STRICT;
+    // The name, its quotes, the colon and a comma.
+    length += key.length + 4;
     const v = source[key];
-    if (typeof v === 'number')
+    if (typeof v === 'number') {
       out.set(
         key,
         v % 1 !== 0 ? v : v >= 0 && v < SMALL_INTEGERS.length ? SMALL_INTEGERS[v] : wholeNumber(v),
       );
-    else if (typeof v !== 'object' || v === null) out.set(key, v as JsonValue);
-    else out.set(key, convertByValue(v, depth + 1));
+      length += numberTextLength(v);
+    } else if (typeof v === 'string') {
+      out.set(key, v);
+      length += v.length + 2;
+    } else if (typeof v !== 'object' || v === null) {
+      out.set(key, v as JsonValue);
+      length += v === false ? 5 : 4;
+    } else out.set(key, convertByValue(v, depth + 1));
   }
+  lengthByValue += out.size === 0 ? 2 : length;
   return out;
 }
 
@@ -505,7 +569,7 @@ function convertByText(
         const token = tokens[next++];
         if (token === undefined || (checkSyntax && !NUMBER_TEXT.test(token))) throw STRICT;
         if (!Number.isInteger(v) || isFloatingText(token)) return v;
-        return v < EXACT_BELOW && v > -EXACT_BELOW ? BigInt(v) : integerFromText(token);
+        return v < EXACT_BELOW && v > -EXACT_BELOW ? bigintOf(v) : integerFromText(token);
       }
       case 'string':
       case 'boolean':
@@ -557,11 +621,16 @@ function readWhole(text: string): JsonValue | undefined {
     }
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
     const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
-    if (exact && !hasWholeFractions(text) && !hasExponents(text)) {
+    if (exact && !hasExponents(text)) {
       try {
         madeByValue = 0;
+        lengthByValue = 0;
         const value = convertByValue(parsed, 0);
-        if (count(text, '{') + count(text, '[') === madeByValue) return value;
+        // Without exponents every number text is at least as long as its double's shortest text, and
+        // only white space and dropped members add more: a text of exactly the shortest length has
+        // neither, and each of its numbers is in its shortest form, integers as integer texts.
+        if (lengthByValue + escapeExtras(text) === text.length) return value;
+        if (!hasWholeFractions(text) && count(text, '{') + count(text, '[') === madeByValue) return value;
       } catch (error) {
         if (error !== NEEDS_TEXTS) throw error;
       }

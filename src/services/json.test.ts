@@ -205,8 +205,43 @@ const LONG_LISTS: [string, string][] = [
   ['pretty-printed', JSON.stringify(JSON.parse(longList({ 5: '{"a":1.0}' })), null, 2)],
 ];
 
+/** The text with its white space outside strings dropped: no white space is the form a length check looks at. */
+function compact(text: string): string {
+  let out = '';
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      out += c;
+      if (c === '\\') out += text[++i];
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      out += c;
+      inString = true;
+    } else if (!/\s/.test(c)) out += c;
+  }
+  return out;
+}
+
+/** Compact texts whose numbers, escapes or members differ from the shortest text of their value. */
+const COMPACT: [string, string][] = [
+  ...TRICKY.map(([name, text]): [string, string] => [`${name}, without white space`, compact(text)]).filter(
+    ([, text], i) => text !== TRICKY[i][1],
+  ),
+  ['escapes of every length', '["\\u0041\\/\\n\\"\\\\",{"a\\u0062":3.0,"\\\\":[-0,0]}]'],
+  ['\\u escapes beside a whole floating number', '["\\u0041\\u0042",3.0]'],
+  ['short escapes beside a whole floating number', '["\\/\\n",3.0]'],
+  [
+    'members of every kind beside a whole floating number',
+    '{"a":"x","b":"y","t":true,"f":false,"n":null,"c":3.0}',
+  ],
+  ['a dropped member as long as the escapes around it', '[{"a":1,"a":2},"\\u0041\\u0041"]'],
+  ['numbers longer than their shortest form', '[0.50,10.0,1.0e0,100,1.00000000000000001,999999999999999.9]'],
+  ['a negative zero among integers', '[-0,0,-1,-10,-999999999999999]'],
+];
+
 describe("decodeJson gives exactly the strict reader's result", () => {
-  test.each([...TRICKY, ...DECODE_CASES.map(([name, text]): [string, string] => [name, text])])(
+  test.each([...TRICKY, ...COMPACT, ...DECODE_CASES.map(([name, text]): [string, string] => [name, text])])(
     '%s',
     (_name, text) => {
       const strict = shape(decodeJsonStrict(text));
