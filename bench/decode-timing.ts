@@ -1,9 +1,9 @@
 import type { JsonValue } from '../src/services/json';
 
-import { median } from './stats.mjs';
+import { middleMean } from './stats.mjs';
 
 export interface DecodeTimes {
-  /** Median milliseconds per decode of the same text, each with JSON.parse timed beside it. */
+  /** Milliseconds per decode of the same text (middle mean), each with JSON.parse timed beside it. */
   decodeJson: number;
   parseBesideDecodeJson: number;
   strict: number;
@@ -31,7 +31,7 @@ function alternate(runs: number, a: () => unknown, b: () => unknown): [number, n
       tb.push(db);
     }
   }
-  return [median(ta), median(tb)];
+  return [middleMean(ta), middleMean(tb)];
 }
 
 /**

@@ -26,7 +26,15 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Runs `a` and `b` alternately, a few warm-up rounds first; median ms of each. */
+/** The middle mean of bench/stats.mjs (this module is bundled for Hermes on its own). */
+function middleMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const from = Math.floor(sorted.length / 4);
+  const middle = sorted.slice(from, sorted.length - from);
+  return middle.reduce((sum, v) => sum + v, 0) / middle.length;
+}
+
+/** Runs `a` and `b` alternately, a few warm-up rounds first; the middle mean of each, in ms. */
 async function alternate(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
   const ta: number[] = [];
   const tb: number[] = [];
@@ -44,7 +52,7 @@ async function alternate(runs: number, a: () => unknown, b: () => unknown): Prom
       tb.push(db);
     }
   }
-  return [median(ta), median(tb)];
+  return [middleMean(ta), middleMean(tb)];
 }
 
 /** Bytes as the answer's UTF-8, by the engine's TextEncoder (Hermes has one; the phone globals give one). */

@@ -19,3 +19,17 @@ export function median(values) {
 export function percentile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
+
+/**
+ * The mean of the middle half: where a clock ticks coarsely against the time measured (Chromium's
+ * 0.1 ms for runs of a few ms, the Hermes command line's whole ms), a mean resolves below a tick where
+ * a median of ticks cannot, and the outer quarters still drop the runs a collection or the machine slowed.
+ * @param {number[]} values
+ * @returns {number}
+ */
+export function middleMean(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const from = Math.floor(sorted.length / 4);
+  const middle = sorted.slice(from, sorted.length - from);
+  return middle.reduce((sum, v) => sum + v, 0) / middle.length;
+}

@@ -490,7 +490,7 @@ function integerTextLength(v: number): number {
 
 /** The length of a number's shortest text: its integer text when whole, else its shortest digits. */
 function numberTextLength(v: number): number {
-  return v % 1 === 0 ? integerTextLength(v) : String(v).length;
+  return Number.isInteger(v) ? integerTextLength(v) : String(v).length;
 }
 
 /** Characters that the text's escapes add to the characters they stand for. */
@@ -516,7 +516,7 @@ function convertByValue(container: object, depth: number): JsonValue {
     for (let i = 0; i < container.length; i++) {
       const v = container[i];
       if (typeof v === 'number') {
-        out[i] = v % 1 === 0 ? wholeNumber(v) : v;
+        out[i] = Number.isInteger(v) ? wholeNumber(v) : v;
         length += numberTextLength(v);
       } else if (typeof v === 'object' && v !== null) out[i] = convertByValue(v, depth + 1);
       else {
@@ -538,7 +538,7 @@ function convertByValue(container: object, depth: number): JsonValue {
     if (typeof v === 'number') {
       out.set(
         key,
-        v % 1 !== 0 ? v : v >= 0 && v < SMALL_INTEGERS.length ? SMALL_INTEGERS[v] : wholeNumber(v),
+        !Number.isInteger(v) ? v : v >= 0 && v < SMALL_INTEGERS.length ? SMALL_INTEGERS[v] : wholeNumber(v),
       );
       length += numberTextLength(v);
     } else if (typeof v === 'string') {
