@@ -13,6 +13,7 @@ import {
 
 import { collect } from './decode-timing';
 import { shopTransactionListText, transactionListText } from './records';
+import { median, middleMean } from './stats.mjs';
 
 declare const print: (line: string) => void;
 
@@ -20,19 +21,6 @@ const now: () => number = typeof performance !== 'undefined' ? () => performance
 
 const RECORDS = 10_000;
 const RUNS = 21;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** The middle mean of bench/stats.mjs (this module is bundled for Hermes on its own). */
-function middleMean(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const from = Math.floor(sorted.length / 4);
-  const middle = sorted.slice(from, sorted.length - from);
-  return middle.reduce((sum, v) => sum + v, 0) / middle.length;
-}
 
 /** Runs `a` and `b` alternately, a few warm-up rounds first; the middle mean of each, in ms. */
 async function alternate(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
