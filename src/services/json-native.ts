@@ -601,6 +601,21 @@ function convertByText(
   return result;
 }
 
+/**
+ * The names of a list's first record, for writing the list by them: the engine then takes one list of
+ * names for every object instead of making one for each (a fifth of JSON.stringify on Hermes). A text
+ * that equals what they write holds each object's names once, among them and in their order, which is
+ * then the object's own order too, as none is index-like. Undefined for anything else.
+ */
+function listNames(parsed: object): string[] | undefined {
+  if (!Array.isArray(parsed) || parsed.length < 2) return undefined;
+  const first: unknown = parsed[0];
+  if (typeof first !== 'object' || first === null || Array.isArray(first)) return undefined;
+  const names = Object.keys(first);
+  for (let i = 0; i < names.length; i++) if (isDigit(names[i].charCodeAt(0))) return undefined;
+  return names;
+}
+
 /** The strict reader's result for one whole text, or undefined when that is not sure. */
 function readWhole(text: string): JsonValue | undefined {
   let parsed: unknown;
@@ -615,7 +630,8 @@ function readWhole(text: string): JsonValue | undefined {
   try {
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
     if (ENGINE !== 'exact') {
-      if (JSON.stringify(parsed) === text)
+      const names = listNames(parsed);
+      if ((names !== undefined && JSON.stringify(parsed, names) === text) || JSON.stringify(parsed) === text)
         return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
       if (ENGINE === 'lenient') return undefined;
     }

@@ -377,6 +377,35 @@ describe('objects read from JSON.parse lazily', () => {
       if (isJsonObject(member)) expect(face(view.get(key) as JsonObject)).toBe(face(member));
   });
 
+  // A list is proved by writing its records with the first one's names: whatever differs from them must
+  // still come out as the strict reader's.
+  test.each<[string, string]>([
+    [
+      'later records with a name more, one fewer or in another order',
+      '[{"a":1,"b":2},{"a":1,"b":2,"c":3},{"a":1},{"b":2,"a":1},{},{"a":1,"b":2}]',
+    ],
+    [
+      'nested objects with names of their own',
+      '[{"x":{"a":1,"b":2},"a":1},{"x":{"b":2},"a":[{"a":1,"c":"ກ"},{"a":1}]},{"x":{"a":null},"a":1}]',
+    ],
+    [
+      'a first record with names that objects inherit',
+      '[{"__proto__":1,"toString":2,"a":3},{"a":3},{"toString":[],"a":3,"__proto__":{}}]',
+    ],
+    ['an index-like name after another, as the text orders it', '[{"b":1,"0":2},{"b":1,"0":2}]'],
+    ['a first record that is empty', '[{},{"a":1}]'],
+  ])('%s', (_name, text) => {
+    const strict = decodeJsonStrict(text);
+    expect(shape(decodeJson(text))).toBe(shape(strict));
+    const faces = (value: JsonValue | undefined): string[] =>
+      Array.isArray(value)
+        ? value.flatMap(faces)
+        : isJsonObject(value)
+          ? [face(value), ...[...value.values()].flatMap(faces)]
+          : [];
+    expect(faces(decodeJson(text))).toEqual(faces(strict));
+  });
+
   test('a long list of records reads the same through every member', () => {
     const text = longList({ 3: record(3, 'ລາຄາ 12.000 ກີບ'), 701: record(701, ', 12.000, 1e5 ,') });
     const strict = decodeJsonStrict(text) as JsonObject[];
