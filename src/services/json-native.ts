@@ -411,6 +411,9 @@ export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
   get(key: string): JsonValue | undefined {
     const v = this.source[key];
     if (v === undefined || (key in OBJECT_PROTOTYPE && !hasOwn.call(this.source, key))) return undefined;
+    // The common members inline: a call costs Hermes about as much as the look-up.
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number') return parsedNumber(v);
     return this.member(key, v);
   }
 

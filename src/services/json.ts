@@ -279,5 +279,6 @@ export function jsonTextForm(value: JsonValue | undefined): string {
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map || value instanceof JsonObjectView;
+  // Views first: on Hermes they are what lists hold, and each test walks a prototype chain.
+  return value instanceof JsonObjectView || value instanceof Map;
 }
