@@ -44,7 +44,8 @@ const EXPONENT_FROM = 1e21;
 const SLICE = 32 * 1024;
 
 /** Small integers (ids above all) recur on every record: one bigint each. */
-const SMALL_INTEGERS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+const SMALL_COUNT = 1024;
+const SMALL_INTEGERS: bigint[] = Array.from({ length: SMALL_COUNT }, (_, i) => BigInt(i));
 
 /**
  * The bigints last made for larger whole doubles, by a slot that their value picks: a store's id and
@@ -333,7 +334,7 @@ function enumerablesOnObjectPrototype(): boolean {
 
 /** A whole double as the integer its shortest text reads as; undefined from 1e21, whose text is floating. */
 function shortestInteger(v: number): bigint | number | undefined {
-  if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
+  if (v >= 0 && v < SMALL_COUNT) return SMALL_INTEGERS[v];
   if (v < EXACT_BELOW && v > -EXACT_BELOW) return bigintOf(v);
   if (v < EXPONENT_FROM && v > -EXPONENT_FROM) return integerFromText(JSON.stringify(v));
   return undefined;
@@ -342,7 +343,7 @@ function shortestInteger(v: number): bigint | number | undefined {
 /** A number of JSON.parse's result for a canonical text, as the strict reader reads it. */
 function parsedNumber(v: number): number | bigint {
   if (v % 1 !== 0) return v;
-  if (v >= 0 && v < SMALL_INTEGERS.length) return SMALL_INTEGERS[v];
+  if (v >= 0 && v < SMALL_COUNT) return SMALL_INTEGERS[v];
   if (v < EXACT_BELOW && v > -EXACT_BELOW) return bigintOf(v);
   return shortestInteger(v) ?? v;
 }
@@ -470,7 +471,7 @@ export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
 
 /** A whole double of up to 15 digits as its bigint; larger ones need their text. */
 function wholeNumber(value: number): bigint {
-  if (value >= 0 && value < SMALL_INTEGERS.length) return SMALL_INTEGERS[value];
+  if (value >= 0 && value < SMALL_COUNT) return SMALL_INTEGERS[value];
   if (value < EXACT_BELOW && value > -EXACT_BELOW) return bigintOf(value);
   throw NEEDS_TEXTS;
 }
@@ -539,10 +540,7 @@ function convertByValue(container: object, depth: number): JsonValue {
     length += key.length + 4;
     const v = source[key];
     if (typeof v === 'number') {
-      out.set(
-        key,
-        !Number.isInteger(v) ? v : v >= 0 && v < SMALL_INTEGERS.length ? SMALL_INTEGERS[v] : wholeNumber(v),
-      );
+      out.set(key, !Number.isInteger(v) ? v : v >= 0 && v < SMALL_COUNT ? SMALL_INTEGERS[v] : wholeNumber(v));
       length += numberTextLength(v);
     } else if (typeof v === 'string') {
       out.set(key, v);
