@@ -497,6 +497,11 @@ function numberTextLength(v: number): number {
   return Number.isInteger(v) ? integerTextLength(v) : String(v).length;
 }
 
+/** The length of a text, true, false or null as JSON writes it, escapes aside. */
+function scalarTextLength(v: string | boolean | null): number {
+  return typeof v === 'string' ? v.length + 2 : v === false ? 5 : 4;
+}
+
 /** Characters that the text's escapes add to the characters they stand for. */
 function escapeExtras(text: string): number {
   let extra = 0;
@@ -525,7 +530,7 @@ function convertByValue(container: object, depth: number): JsonValue {
       } else if (typeof v === 'object' && v !== null) out[i] = convertByValue(v, depth + 1);
       else {
         out[i] = v;
-        length += typeof v === 'string' ? v.length + 2 : v === false ? 5 : 4;
+        length += scalarTextLength(v);
       }
     }
     lengthByValue += length;
@@ -542,12 +547,9 @@ function convertByValue(container: object, depth: number): JsonValue {
     if (typeof v === 'number') {
       out.set(key, !Number.isInteger(v) ? v : v >= 0 && v < SMALL_COUNT ? SMALL_INTEGERS[v] : wholeNumber(v));
       length += numberTextLength(v);
-    } else if (typeof v === 'string') {
-      out.set(key, v);
-      length += v.length + 2;
     } else if (typeof v !== 'object' || v === null) {
       out.set(key, v as JsonValue);
-      length += v === false ? 5 : 4;
+      length += scalarTextLength(v as string | boolean | null);
     } else out.set(key, convertByValue(v, depth + 1));
   }
   lengthByValue += out.size === 0 ? 2 : length;
