@@ -99,6 +99,13 @@ describe('answerJson reads an answer as decodeJson of its text does', () => {
       null,
     ],
     ['a long list in ISO-8859-1', records(6000).replace(/[^\x00-\xff]/g, 'x'), 'text/plain'],
+    // Slices are cut at the bytes of "},{": here they meet them inside strings and inside records.
+    ['a long list whose every text holds the cut', records(6000).replace(/, /g, '},{\\"b\\":1},{'), null],
+    [
+      'a long list whose every record holds objects',
+      records(6000).replace(/"amount"/g, '"a":[{"b":1},{"c":2.0}],"amount"'),
+      'application/json',
+    ],
     ['a list with white space around', ` ${records(3000)}\n`, 'application/json'],
     ['an object', '{"token":"t","store_id":7,"store_name":"ຮ້ານ"}', 'application/json'],
     ['an empty list', '[]', 'application/json'],

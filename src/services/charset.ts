@@ -82,15 +82,28 @@ export function charsetFor(contentType: string | null): Charset {
 
 /** Bytes per piece of a decode: a piece takes a few ms on the slowest engine here. */
 const PIECE = 64 * 1024;
-/** Characters per String.fromCharCode call: engines bound the arguments of one call. */
-const CALL = 8192;
+/**
+ * Characters per String.fromCharCode call. Engines bound the arguments of one call (JavaScriptCore at
+ * 65,536, Hermes by its register stack); one call for a list's slice of 32 KB and its last record spares
+ * Hermes a join of parts.
+ */
+const CALL = 48 * 1024;
+
+/** The bytes' Latin-1 text; halves the call where the engine's stack cannot take that many arguments. */
+function charsOf(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  } catch (error) {
+    if (!(error instanceof RangeError) || end - start <= 1024) throw error;
+    const middle = (start + end) >> 1;
+    return charsOf(bytes, start, middle) + charsOf(bytes, middle, end);
+  }
+}
 
 function latin1(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= CALL) return charsOf(bytes, start, end);
   const parts: string[] = [];
-  for (let at = start; at < end; at += CALL)
-    parts.push(
-      String.fromCharCode.apply(null, bytes.subarray(at, Math.min(at + CALL, end)) as unknown as number[]),
-    );
+  for (let at = start; at < end; at += CALL) parts.push(charsOf(bytes, at, Math.min(at + CALL, end)));
   return parts.join('');
 }
 
@@ -174,39 +187,53 @@ function nativeTextDecoder(): typeof TextDecoder | undefined {
 }
 
 /**
+ * A strict decoder of ranges of `bytes` in `charset`, each starting and ending between characters. A bad
+ * byte fails the range that holds it, with the offset in `bytes` of the first bad byte of all.
+ */
+export function rangeDecoder(bytes: Uint8Array, charset: Charset): (start: number, end: number) => string {
+  if (charset !== 'UTF-8') return (start, end) => decodeSingleByte(bytes, start, end, charset);
+  const Native = nativeTextDecoder();
+  // ignoreBOM keeps a leading byte-order mark: the text is given back exactly as sent.
+  const native = Native && new Native('utf-8', { fatal: true, ignoreBOM: true });
+  if (native)
+    return (start, end) => {
+      try {
+        return native.decode(bytes.subarray(start, end));
+      } catch {
+        // The reference decoder says where.
+        decodeUtf8Strict(bytes);
+        throw new CharsetDecodeError('UTF-8', start);
+      }
+    };
+  if (escapeBytes !== undefined) return (start, end) => decodeUtf8Piece(bytes, start, end);
+  return (start, end) => {
+    try {
+      return decodeUtf8Strict(bytes.subarray(start, end));
+    } catch (error) {
+      // Throws with the offset in the whole of the bytes.
+      decodeUtf8Strict(bytes);
+      throw error;
+    }
+  };
+}
+
+/**
  * Decodes `bytes` strictly in `charset` a piece at a time: each call gives the text of the next piece,
  * undefined at the end. A bad byte fails the call whose piece holds it, with its offset in `bytes`.
  */
 export function textPieces(bytes: Uint8Array, charset: Charset): () => string | undefined {
-  const Native = charset === 'UTF-8' ? nativeTextDecoder() : undefined;
-  // ignoreBOM keeps a leading byte-order mark: the text is given back exactly as sent.
-  const native = Native && new Native('utf-8', { fatal: true, ignoreBOM: true });
-  const byteLoop = charset === 'UTF-8' && native === undefined && escapeBytes === undefined;
+  const decode = rangeDecoder(bytes, charset);
   let at = 0;
   let started = false;
   return () => {
     if (at >= bytes.length && started) return undefined;
     started = true;
     let end = Math.min(at + PIECE, bytes.length);
-    let piece: string;
-    if (byteLoop) {
-      piece = decodeUtf8Strict(bytes);
-      end = bytes.length;
-    } else if (native) {
-      try {
-        piece = native.decode(bytes.subarray(at, end), { stream: end < bytes.length });
-      } catch {
-        // The reference decoder says where.
-        decodeUtf8Strict(bytes);
-        throw new CharsetDecodeError('UTF-8', at);
-      }
-    } else if (charset !== 'UTF-8') piece = decodeSingleByte(bytes, at, end, charset);
-    else {
-      // A piece ends before a lead byte, so that no character is cut; a longer run of continuation
-      // bytes is bad anyway and fails in its piece.
+    // A UTF-8 piece ends before a lead byte, so that no character is cut; a longer run of continuation
+    // bytes is bad anyway and fails in its piece.
+    if (charset === 'UTF-8')
       for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) end--;
-      piece = decodeUtf8Piece(bytes, at, end);
-    }
+    const piece = decode(at, end);
     at = end;
     return piece;
   };

@@ -1,8 +1,8 @@
 import { backendBaseUrl } from '../config';
 
-import { charsetFor, decodeAnswerText, textPieces, type Charset } from './charset';
+import { charsetFor, decodeAnswerText, rangeDecoder, textPieces, type Charset } from './charset';
 import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from './json';
-import { startPieceReading } from './json-native';
+import { startSliceReading } from './json-native';
 
 /** Time from sending a request to its answer's headers. */
 export const HEADERS_TIMEOUT_MS = 30_000;
@@ -323,20 +323,12 @@ async function wholeText(bytes: Uint8Array, charset: Charset): Promise<string> {
 
 /**
  * The answer read as JSON, as decodeJson(answerText(answer)) reads it, with a return to the event loop
- * every few ms, so that a long list never holds the thread for long. A list is decoded and read a piece
+ * every few ms, so that a long list never holds the thread for long. A list is decoded and read a slice
  * at a time: its whole text is never held beside its value. Any other answer is read whole.
  */
 export async function answerJson(answer: HttpAnswer): Promise<JsonValue> {
   const charset = charsetFor(answer.contentType);
-  const next = textPieces(answer.body, charset);
-  const reading = startPieceReading();
-  let deadline = Date.now() + SLICE_MS;
-  for (let piece = next(); piece !== undefined; piece = next()) {
-    if (!reading.push(piece)) break;
-    if (Date.now() >= deadline) {
-      await nextTurn();
-      deadline = Date.now() + SLICE_MS;
-    }
-  }
-  return reading.finish() ?? decodeJsonAsync(await wholeText(answer.body, charset));
+  const reading = startSliceReading(answer.body, rangeDecoder(answer.body, charset));
+  while (!reading.step(Date.now() + SLICE_MS)) await nextTurn();
+  return reading.value ?? decodeJsonAsync(await wholeText(answer.body, charset));
 }

@@ -716,49 +716,64 @@ export function startNativeReading(text: string): NativeReading {
   };
 }
 
-/** Reads a text given a piece at a time, so that the whole text never has to be held. */
-export interface PieceReading {
-  /** Takes the next piece; false when the text cannot be read by pieces (it is then read whole). */
-  push(piece: string): boolean;
-  /** After the last piece: the strict reader's value, or undefined when only a whole reading can tell. */
-  finish(): JsonValue | undefined;
+/** The offset of a "{" at or after `from` that follows "},", or -1. */
+function nextCut(bytes: Uint8Array, from: number): number {
+  let at = bytes.indexOf(0x7b, from);
+  while (at >= 0 && !(bytes[at - 1] === 0x2c && bytes[at - 2] === 0x7d)) at = bytes.indexOf(0x7b, at + 1);
+  return at;
 }
 
 /**
- * A top-level array read a slice at a time, each slice cut at the last "},{" that has come so far;
- * anything else is declined at its first piece.
+ * Reads a text from its bytes, a long top-level array a slice at a time, so that the whole text never
+ * has to be held and `step` can stop between slices. Each slice is cut at a "},{" of the bytes, which
+ * stands for the same characters in every charset read here (none puts those bytes inside a character),
+ * and only its bytes are decoded. `text` decodes bytes [start, end).
  */
-export function startPieceReading(): PieceReading {
-  let buffer = '';
-  let from = -1;
-  let failed = false;
+export function startSliceReading(
+  bytes: Uint8Array,
+  text: (start: number, end: number) => string,
+): NativeReading {
+  let done = false;
+  let value: JsonValue | undefined;
+  if (bytes[0] !== 0x5b || bytes.length < 2 * SLICE) {
+    return {
+      step() {
+        // A long text of anything else is not read here: its reading by turns decides.
+        if (!done && bytes.length < 2 * SLICE) value = readWhole(text(0, bytes.length));
+        done = true;
+        return true;
+      },
+      get value() {
+        return value;
+      },
+    };
+  }
   const elements: JsonValue[] = [];
-  const take = (slice: string): boolean => {
-    const part = readWhole(slice);
-    if (!Array.isArray(part)) return false;
-    for (let i = 0; i < part.length; i++) elements.push(part[i]);
-    return true;
-  };
+  // Just past the "[" or the "," before the slice.
+  let from = 1;
   return {
-    push(piece) {
-      if (failed) return false;
-      buffer += piece;
-      if (from < 0) {
-        if (buffer.length === 0) return true;
-        if (buffer.charCodeAt(0) !== 0x5b) return !(failed = true);
-        from = 1;
+    step(deadline) {
+      while (!done) {
+        const cut = nextCut(bytes, from + SLICE);
+        const part = readWhole(cut < 0 ? '[' + text(from, bytes.length) : '[' + text(from, cut - 1) + ']');
+        if (!Array.isArray(part)) {
+          // Not cut between elements, or not sure: the whole text decides.
+          done = true;
+          break;
+        }
+        for (let i = 0; i < part.length; i++) elements.push(part[i]);
+        if (cut < 0) {
+          value = elements;
+          done = true;
+          break;
+        }
+        from = cut;
+        if (Date.now() >= deadline) break;
       }
-      const cut = buffer.lastIndexOf('},{');
-      if (cut >= from) {
-        if (!take('[' + buffer.slice(from, cut + 1) + ']')) return !(failed = true);
-        buffer = buffer.slice(cut + 2);
-        from = 0;
-      }
-      return true;
+      return done;
     },
-    finish() {
-      if (failed || from < 0 || !take('[' + buffer.slice(from))) return undefined;
-      return elements;
+    get value() {
+      return value;
     },
   };
 }
