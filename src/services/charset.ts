@@ -80,14 +80,14 @@ export function charsetFor(contentType: string | null): Charset {
   return media.type === 'application' && media.subtype === 'json' ? 'UTF-8' : 'ISO-8859-1';
 }
 
-/** Bytes per piece of a decode: a piece takes a few ms on the slowest engine here. */
-const PIECE = 64 * 1024;
 /**
  * Characters per String.fromCharCode call. Engines bound the arguments of one call (JavaScriptCore at
- * 65,536, Hermes by its register stack); one call for a list's slice of 32 KB and its last record spares
- * Hermes a join of parts.
+ * 65,536, Hermes by its register stack); one call for a piece, or for a list's slice of 32 KB and its
+ * last record, spares Hermes a join of parts.
  */
 const CALL = 48 * 1024;
+/** Bytes per piece of a decode: a piece takes a few ms on the slowest engine here. */
+const PIECE = CALL;
 
 /** The bytes' Latin-1 text; halves the call where the engine's stack cannot take that many arguments. */
 function charsOf(bytes: Uint8Array, start: number, end: number): string {
