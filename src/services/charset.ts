@@ -80,14 +80,16 @@ export function charsetFor(contentType: string | null): Charset {
   return media.type === 'application' && media.subtype === 'json' ? 'UTF-8' : 'ISO-8859-1';
 }
 
+const HERMES = (globalThis as { HermesInternal?: unknown }).HermesInternal !== undefined;
+
 /**
  * Characters per String.fromCharCode call. Engines bound the arguments of one call (JavaScriptCore at
- * 65,536, Hermes by its register stack); one call for a piece, or for a list's slice of 32 KB and its
- * last record, spares Hermes a join of parts.
+ * 65,536, Hermes by its register stack). On Hermes one call for a piece, or for a list's slice of 32 KB
+ * and its last record, spares a join of parts; V8 takes twice as long per character past about 10,000.
  */
-const CALL = 48 * 1024;
+const CALL = HERMES ? 48 * 1024 : 8192;
 /** Bytes per piece of a decode: a piece takes a few ms on the slowest engine here. */
-const PIECE = CALL;
+const PIECE = 48 * 1024;
 
 /** The bytes' Latin-1 text; halves the call where the engine's stack cannot take that many arguments. */
 function charsOf(bytes: Uint8Array, start: number, end: number): string {
@@ -182,8 +184,7 @@ function decodeUtf8Piece(bytes: Uint8Array, start: number, end: number): string 
  */
 function nativeTextDecoder(): typeof TextDecoder | undefined {
   if (typeof TextDecoder === 'undefined') return undefined;
-  const hermes = (globalThis as { HermesInternal?: unknown }).HermesInternal !== undefined;
-  return hermes && !/\[native code\]/.test(String(TextDecoder)) ? undefined : TextDecoder;
+  return HERMES && !/\[native code\]/.test(String(TextDecoder)) ? undefined : TextDecoder;
 }
 
 /**
