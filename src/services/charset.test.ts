@@ -50,6 +50,24 @@ describe.each(decoders)('UTF-8 %s', (_name, keep) => {
     expect(decodeBytes(join(Uint8Array.of(0xef, 0xbb, 0xbf), utf8('x')), 'UTF-8')).toBe('\ufeffx');
   });
 
+  test('an engine that cannot take a call of that many characters gets it in halves', () => {
+    const real = String.fromCharCode;
+    String.fromCharCode = (...codes: number[]) => {
+      if (codes.length > 2048) throw new RangeError('Maximum call stack size exceeded');
+      return real(...codes);
+    };
+    try {
+      expect(decodeBytes(utf8(LONG), 'UTF-8') === LONG).toBe(true);
+      const latin1 = decodeAnswerText(
+        Uint8Array.from({ length: 20_000 }, (_, i) => i % 256),
+        'text/plain',
+      );
+      expect([latin1.length, latin1.charCodeAt(19_999)]).toEqual([20_000, 19_999 % 256]);
+    } finally {
+      String.fromCharCode = real;
+    }
+  });
+
   test.each<[string, number[]]>([
     ['an overlong form', [0xc0, 0x80]],
     ['a surrogate', [0xed, 0xa0, 0x80]],
