@@ -37,7 +37,10 @@ export function runWorkers(count: number, env: Record<string, string> = {}): Pro
         stop(1);
       }
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+        // A worker leaves cluster.workers at its exit or at its channel's close, whichever comes last:
+        // count the living ones, or a stop whose last exit comes first never ends.
+        if (!Object.values(cluster.workers ?? {}).some((w) => w !== undefined && !w.isDead()))
+          process.exit(exitCode);
         return;
       }
       console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
