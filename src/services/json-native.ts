@@ -669,43 +669,53 @@ export interface NativeReading {
   readonly value: JsonValue | undefined;
 }
 
-/** Starts reading `text`, a long top-level array a slice at a time, so that `step` can stop between slices. */
-export function startNativeReading(text: string): NativeReading {
+/** A reading done in one step by `read`. */
+function readingOnce(read: () => JsonValue | undefined): NativeReading {
   let done = false;
   let value: JsonValue | undefined;
-  if (text.length < 2 * SLICE || text.charCodeAt(0) !== 0x5b || text.indexOf('},{', SLICE) < 0) {
-    return {
-      step() {
-        if (!done) value = readWhole(text);
-        done = true;
-        return true;
-      },
-      get value() {
-        return value;
-      },
-    };
-  }
+  return {
+    step() {
+      if (!done) value = read();
+      done = true;
+      return true;
+    },
+    get value() {
+      return value;
+    },
+  };
+}
+
+/**
+ * A long top-level array read a slice at a time. `slice(from)` gives the text of the slice that starts
+ * at `from` (just past the "[" or the "," before it), as an array, and where the next one starts, or -1
+ * after the last. A slice that does not read as an array (cut inside a string or an element, or not
+ * sure) leaves the result to `whole`.
+ */
+function readingSlices(
+  slice: (from: number) => [text: string, next: number],
+  whole: () => JsonValue | undefined,
+): NativeReading {
+  let done = false;
+  let value: JsonValue | undefined;
   const elements: JsonValue[] = [];
   let from = 1;
   return {
     step(deadline) {
       while (!done) {
-        const cut = text.indexOf('},{', from + SLICE);
-        const slice = cut < 0 ? text.slice(from) : text.slice(from, cut + 1) + ']';
-        const part = readWhole('[' + slice);
+        const [text, next] = slice(from);
+        const part = readWhole(text);
         if (!Array.isArray(part)) {
-          // Not cut between elements, or not sure: the whole text decides.
-          value = readWhole(text);
+          value = whole();
           done = true;
           break;
         }
         for (let i = 0; i < part.length; i++) elements.push(part[i]);
-        if (cut < 0) {
+        if (next < 0) {
           value = elements;
           done = true;
           break;
         }
-        from = cut + 2;
+        from = next;
         if (Date.now() >= deadline) break;
       }
       return done;
@@ -714,6 +724,19 @@ export function startNativeReading(text: string): NativeReading {
       return value;
     },
   };
+}
+
+/** Starts reading `text`, a long top-level array a slice at a time, so that `step` can stop between slices. */
+export function startNativeReading(text: string): NativeReading {
+  if (text.length < 2 * SLICE || text.charCodeAt(0) !== 0x5b || text.indexOf('},{', SLICE) < 0)
+    return readingOnce(() => readWhole(text));
+  return readingSlices(
+    (from) => {
+      const cut = text.indexOf('},{', from + SLICE);
+      return cut < 0 ? ['[' + text.slice(from), -1] : ['[' + text.slice(from, cut + 1) + ']', cut + 2];
+    },
+    () => readWhole(text),
+  );
 }
 
 /** The offset of a "{" at or after `from` that follows "},", or -1. */
@@ -727,55 +750,22 @@ function nextCut(bytes: Uint8Array, from: number): number {
  * Reads a text from its bytes, a long top-level array a slice at a time, so that the whole text never
  * has to be held and `step` can stop between slices. Each slice is cut at a "},{" of the bytes, which
  * stands for the same characters in every charset read here (none puts those bytes inside a character),
- * and only its bytes are decoded. `text` decodes bytes [start, end).
+ * and only its bytes are decoded. `text` decodes bytes [start, end). A long text of anything else, or
+ * one that slices do not read, is left undecided: its reading by turns decides.
  */
 export function startSliceReading(
   bytes: Uint8Array,
   text: (start: number, end: number) => string,
 ): NativeReading {
-  let done = false;
-  let value: JsonValue | undefined;
-  if (bytes[0] !== 0x5b || bytes.length < 2 * SLICE) {
-    return {
-      step() {
-        // A long text of anything else is not read here: its reading by turns decides.
-        if (!done && bytes.length < 2 * SLICE) value = readWhole(text(0, bytes.length));
-        done = true;
-        return true;
-      },
-      get value() {
-        return value;
-      },
-    };
-  }
-  const elements: JsonValue[] = [];
-  // Just past the "[" or the "," before the slice.
-  let from = 1;
-  return {
-    step(deadline) {
-      while (!done) {
-        const cut = nextCut(bytes, from + SLICE);
-        const part = readWhole(cut < 0 ? '[' + text(from, bytes.length) : '[' + text(from, cut - 1) + ']');
-        if (!Array.isArray(part)) {
-          // Not cut between elements, or not sure: the whole text decides.
-          done = true;
-          break;
-        }
-        for (let i = 0; i < part.length; i++) elements.push(part[i]);
-        if (cut < 0) {
-          value = elements;
-          done = true;
-          break;
-        }
-        from = cut;
-        if (Date.now() >= deadline) break;
-      }
-      return done;
+  if (bytes.length < 2 * SLICE) return readingOnce(() => readWhole(text(0, bytes.length)));
+  if (bytes[0] !== 0x5b) return readingOnce(() => undefined);
+  return readingSlices(
+    (from) => {
+      const cut = nextCut(bytes, from + SLICE);
+      return cut < 0 ? ['[' + text(from, bytes.length), -1] : ['[' + text(from, cut - 1) + ']', cut];
     },
-    get value() {
-      return value;
-    },
-  };
+    () => undefined,
+  );
 }
 
 /**
