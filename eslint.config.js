@@ -27,4 +27,29 @@ module.exports = defineConfig([
       'import/order': ['error', { 'newlines-between': 'always', alphabetize: { order: 'asc' } }],
     },
   },
+  {
+    // The app, the backend and the code both run stay apart: a change made for the screens cannot break
+    // the backend unseen, and the shared code depends on neither side.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: './src',
+              message: 'The backend does not import the app: code both run belongs in common/.',
+            },
+            { target: './src', from: './server', message: 'The app does not import the backend.' },
+            {
+              target: './common',
+              from: ['./src', './server'],
+              message: 'common/ imports neither the app nor the backend.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

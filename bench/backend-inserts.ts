@@ -7,9 +7,9 @@ import { Agent, request } from 'node:http';
 
 import { sql } from 'kysely';
 
+import { encodeJson } from '../common/json';
 import { addEmployee, addUser, createStore } from '../server/src/store-admin';
 import { startTemporaryBackend } from '../server/test/temporary-backend';
-import { encodeJson } from '../src/services/json';
 
 import { percentile } from './stats.mjs';
 

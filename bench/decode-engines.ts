@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 
-import { decodeJson, decodeJsonStrict } from '../src/services/json';
+import { decodeJson, decodeJsonStrict } from '../common/json';
 
 import { timeDecoding, type DecodeTimes } from './decode-timing';
 import { shopTransactionListText, transactionListText } from './records';

@@ -1,5 +1,5 @@
 // Bundled into the benchmark's Chromium page: the readers and the records, timed there as in Node.
-import { decodeJson, decodeJsonStrict } from '../src/services/json';
+import { decodeJson, decodeJsonStrict } from '../common/json';
 
 import { timeDecoding } from './decode-timing';
 import { shopTransactionListText, transactionListText } from './records';

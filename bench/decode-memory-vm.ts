@@ -1,6 +1,6 @@
 // Runs inside a Hermes VM: the peak of the JavaScript heap while a list answer's bytes become the list
 // (answerJson), sampled at every turn of the event loop, which the reading gives between its slices.
-import { answerJson, type HttpAnswer } from '../src/services/exchange';
+import { answerJson, type HttpAnswer } from '../src/net/exchange';
 
 import { shopTransactionListText } from './records';
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { bundleForHermes, hermesVms, runOnHermes } from '../scripts/hermes.mjs';
-import { answerJson, type HttpAnswer } from '../src/services/exchange';
+import { answerJson, type HttpAnswer } from '../src/net/exchange';
 
 import { shopTransactionListText } from './records';
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../src/services/json';
+import type { JsonValue } from '../common/json';
 
 import { middleMean } from './stats.mjs';
 

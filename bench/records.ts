@@ -1,4 +1,4 @@
-import { encodeJson, type JsonValue } from '../src/services/json';
+import { encodeJson, type JsonValue } from '../common/json';
 
 const NAMES = ['ສົມສັກ', 'ບຸນມີ', 'ແກ້ວ', 'ອານົງ', 'ພອນ', 'ຄຳ'];
 const DESCRIPTIONS = ['ຂາຍເຄື່ອງດື່ມ', 'ຊື້ສິນຄ້າເຂົ້າຮ້ານ', 'ຄ່າໄຟຟ້າ', 'ຂາຍເຂົ້າໜົມ', 'ຄ່າຂົນສົ່ງ "ດ່ວນ"'];

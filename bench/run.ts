@@ -6,11 +6,11 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
+import { decodeJson, type JsonObject } from '../common/json';
 import { watchFirstPaint } from '../e2e/first-paint';
 import { buildNative } from '../scripts/native-bundles.mjs';
 import { formatAmount } from '../src/formats/amount';
 import { formatDate, LAO_MONTHS } from '../src/formats/date';
-import { decodeJson, type JsonObject } from '../src/services/json';
 import { freePort } from '../test/free-port';
 
 import { decodeFigures } from './decode-engines';

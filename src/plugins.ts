@@ -1,5 +1,5 @@
-import { createPlatformPreferenceStorage } from './services/preference-storage';
-import { registerPreferenceStorage, SessionStore } from './services/session-store';
+import { createPlatformPreferenceStorage } from './storage/preference-storage';
+import { registerPreferenceStorage, SessionStore } from './storage/session-store';
 
 interface Plugin {
   name: string;

@@ -2,9 +2,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Registry } from 'prom-client';
 
-import { parseDateTime } from '../../src/formats/date';
-import { INT64_MAX } from '../../src/formats/int64';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/services/json';
+import { parseDateTime } from '../../common/date-time';
+import { INT64_MAX } from '../../common/int64';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../common/json';
 
 import {
   checkPassword,

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-import { encodeJson, type JsonValue } from '../../src/services/json';
+import { encodeJson, type JsonValue } from '../../common/json';
 
 import { isDatabaseUnavailable } from './db-errors';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { after } from 'node:test';
 
-import { decodeJson, encodeJson, type JsonValue } from '../../src/services/json';
+import { decodeJson, encodeJson, type JsonValue } from '../../common/json';
 import type { AppDeps } from '../src/app';
 import type { Db } from '../src/db';
 import type { Log } from '../src/errors';

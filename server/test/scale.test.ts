@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { JsonValue } from '../../src/services/json';
+import type { JsonValue } from '../../common/json';
 import { freePort } from '../../test/free-port';
 import { openDatabase, type Db } from '../src/db';
 import { bumpListVersion } from '../src/list-version';

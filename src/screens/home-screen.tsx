@@ -3,9 +3,9 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { isJsonObject, jsonTextForm } from '../../common/json';
 import { formatAmount } from '../formats/amount';
 import { formatDate, loadDateLocale } from '../formats/date';
-import { isJsonObject, jsonTextForm } from '../services/json';
 import { TransactionService, type TransactionRecord } from '../services/transaction-service';
 import { announce, decorative, webAria } from '../ui/a11y';
 import { PullToRefreshList } from '../ui/pull-to-refresh-list';

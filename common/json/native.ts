@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import type { JsonValue } from './index';
 
 /*
  * JSON.parse builds the structure in native code; this module recovers what it loses against the

@@ -1,7 +1,8 @@
+import { decodeJson } from '../../common/json';
+import { shape } from '../../common/json/value-shape';
+
 import { decodeAnswerText, decodeBytes } from './charset';
 import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
-import { decodeJson } from './json';
-import { shape } from './value-shape';
 
 /** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
 function utf8(text: string): Uint8Array {

@@ -1,4 +1,4 @@
-import { integerFromText, JsonObjectView, readJsonNative, startNativeReading } from './json-native';
+import { integerFromText, JsonObjectView, readJsonNative, startNativeReading } from './native';
 
 /** A JSON value: integers are bigint, every other number is a number; objects keep member order. */
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;

@@ -1,8 +1,8 @@
+import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from '../../common/json';
+import { startSliceReading } from '../../common/json/native';
 import { backendBaseUrl } from '../config';
 
 import { charsetFor, decodeAnswerText, rangeDecoder, textPieces, type Charset } from './charset';
-import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from './json';
-import { startSliceReading } from './json-native';
 
 /** Time from sending a request to its answer's headers. */
 export const HEADERS_TIMEOUT_MS = 30_000;

@@ -1,3 +1,6 @@
+import { JsonObjectView, NUMBER_PROBES, readJsonNative } from './native';
+import { shape } from './value-shape';
+
 import {
   decodeJson,
   decodeJsonAsync,
@@ -7,9 +10,7 @@ import {
   jsonTextForm,
   type JsonObject,
   type JsonValue,
-} from './json';
-import { JsonObjectView, NUMBER_PROBES, readJsonNative } from './json-native';
-import { shape } from './value-shape';
+} from './index';
 
 /** Every case the readers are held to: each reader must give the same value, order and types included. */
 const DECODE_CASES: [string, string, JsonValue][] = [

@@ -1,4 +1,4 @@
-import { INT64_MAX, INT64_MIN } from '../formats/int64';
+import { INT64_MAX, INT64_MIN } from '../../common/int64';
 
 /** A stored value: strings and 64-bit integers stay apart. */
 export type PreferenceValue = string | bigint;
