@@ -3,7 +3,7 @@ import { isIPv6 } from 'node:net';
 
 import { sql, type Kysely } from 'kysely';
 
-import { engineOf, type Db, type Engine, type LoginFailuresTable } from './db';
+import { engineOf, type Db, type Engine, type LoginFailuresTable } from './db/db';
 import type { Settings } from './settings';
 
 export type LoginLimitSettings = Pick<
@@ -140,7 +140,7 @@ export class LoginLimiter {
     private readonly settings: LoginLimitSettings,
     private readonly now: () => number = Date.now,
   ) {
-    // The same database; its schema type as this module has made it (migrations.ts).
+    // The same database; its schema type as this module has made it (db/migrations.ts).
     this.db = db as unknown as Kysely<LimiterTables>;
     this.engine = engineOf(db);
   }

@@ -12,8 +12,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { describeFailure } from './errors';
-import { makePrivateDir, makePrivateFiles, privately } from './files';
+import { describeFailure } from '../errors';
+import { makePrivateDir, makePrivateFiles, privately } from '../files';
 import { migrateToLatest } from './migrations';
 
 export interface StoresTable {
@@ -47,7 +47,7 @@ export interface TransactionsTable {
   created_at: string;
   /** The client's key for the save that made this row, unique per store; null when it sent none. */
   idempotency_key: string | null;
-  /** A hash of the values saved under that key (idempotency.ts). */
+  /** A hash of the values saved under that key (../idempotency.ts). */
   idempotency_fingerprint: string | null;
 }
 
@@ -68,7 +68,7 @@ export interface ListChangesTable {
   transaction_id: bigint;
 }
 
-/** Failed logins per counter and fixed window (see rate-limit.ts). */
+/** Failed logins per counter and fixed window (see ../rate-limit.ts). */
 export interface LoginFailuresTable {
   scope: string;
   subject: string;

@@ -6,7 +6,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import type { Db } from './db';
+import type { Db } from '../db/db';
 import {
   cutIntoPieces,
   joinPieces,
@@ -18,8 +18,8 @@ import {
   piecesText,
   ROW_START,
   type Piece,
-} from './list-pieces';
-import { readListChanges, readListVersion } from './list-version';
+} from './pieces';
+import { readListChanges, readListVersion } from './version';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -63,7 +63,7 @@ export class ListsBusy extends Error {
   readonly retryAfterSeconds = 5;
 }
 
-// Kept forms are made once per list version (gzip at level 6, in list-pieces.ts); streamed ones on every
+// Kept forms are made once per list version (gzip at level 6, in pieces.ts); streamed ones on every
 // request, with state sized for many at once (a 256 KB window instead of 4 MB: the same size within 2 % on
 // these lists).
 const BROTLI_QUALITY = 5;
