@@ -30,13 +30,13 @@ import {
 } from './errors';
 import { installHealth } from './health';
 import { insertFingerprint, readIdempotencyKey } from './idempotency';
+import { DEFAULT_LIST_OPTIONS, ListsBusy, TransactionLists, type ListOptions } from './lists/transaction-lists';
 import { bumpListVersion } from './lists/version';
 import { foldRepeats, installAccessLog, loggerOptions, type LogOptions } from './logging';
 import { installMetrics } from './metrics';
 import { isWholeNumberText, numberTexts } from './number-text';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
-import { DEFAULT_LIST_OPTIONS, ListsBusy, TransactionLists, type ListOptions } from './lists/transaction-lists';
 
 declare module 'fastify' {
   interface FastifyInstance {

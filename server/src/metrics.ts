@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { poolOf, type Db } from './db/db';
-import { routeOf } from './logging';
 import type { TransactionLists } from './lists/transaction-lists';
+import { routeOf } from './logging';
 
 /**
  * The registry of one backend process, with Node's own process metrics in it. In a worker of

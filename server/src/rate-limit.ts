@@ -3,7 +3,8 @@ import { isIPv6 } from 'node:net';
 
 import { sql, type Kysely } from 'kysely';
 
-import { engineOf, type Db, type Engine, type LoginFailuresTable } from './db/db';
+import type { Db, LoginFailuresTable } from './db/db';
+import { engineOf, type Engine } from './db/engine';
 import type { Settings } from './settings';
 
 export type LoginLimitSettings = Pick<

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 
 import { hashPassword, normalizeEmail, passwordProblem } from './auth';
-import { engineOf, type Db } from './db/db';
+import type { Db } from './db/db';
+import { engineOf } from './db/engine';
 import { bumpListVersion } from './lists/version';
 
 export async function createStore(db: Db, name: string): Promise<bigint> {

@@ -7,8 +7,8 @@ import { buildApp, type AppDeps } from '../src/app';
 import { Tokens } from '../src/auth';
 import { openDatabase, type Db } from '../src/db/db';
 import type { Log } from '../src/errors';
-import { readSettings } from '../src/settings';
 import type { ListOptions, TransactionLists } from '../src/lists/transaction-lists';
+import { readSettings } from '../src/settings';
 
 import { collecting, logCollector, noteSecret } from './log-check';
 

@@ -2,18 +2,12 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  type Generated,
-} from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
 import pg from 'pg';
 
 import { describeFailure } from '../errors';
 import { makePrivateDir, makePrivateFiles, privately } from '../files';
+
 import { migrateToLatest } from './migrations';
 
 export interface StoresTable {
@@ -106,13 +100,6 @@ export interface Schema {
 }
 
 export type Db = Kysely<Schema>;
-
-export type Engine = 'sqlite' | 'postgres';
-
-/** Which engine a database (or a transaction on it) runs on. */
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
 
 function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Db } from '../db/db';
+
 import {
   cutIntoPieces,
   joinPieces,
