@@ -4,6 +4,7 @@ import type { Db } from '../db/db';
 
 import { rowJson, type ListRow } from './row-json';
 
+/** A store's rows as the list shows them, members in the order rowJson writes them. */
 export function selectRows(db: Db, storeId: bigint) {
   return db
     .selectFrom('transactions')
