@@ -9,7 +9,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase } from '../server/src/db';
+import { openDatabase } from '../server/src/db/db';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
 import { processEnv, startBackendProcess } from '../server/test/backend-process';
 import type { PostgresCluster } from '../server/test/postgres';

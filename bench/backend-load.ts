@@ -9,7 +9,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase, type Db } from '../server/src/db';
+import { openDatabase, type Db } from '../server/src/db/db';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
 import { processEnv, rawGet, startBackendProcess, type BackendProcess } from '../server/test/backend-process';
 import type { PostgresCluster } from '../server/test/postgres';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { Tokens } from '../server/src/auth';
-import { openDatabase } from '../server/src/db';
+import { openDatabase } from '../server/src/db/db';
 import { addEmployee, addUser, createStore } from '../server/src/store-admin';
 import { freePort } from '../test/free-port';
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase } from '../server/src/db';
+import { openDatabase } from '../server/src/db/db';
 import { addEmployee, addUser, createStore } from '../server/src/store-admin';
 import { startBackendProcess } from '../server/test/backend-process';
 import { login, openConnections } from '../server/test/logins';

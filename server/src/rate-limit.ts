@@ -3,7 +3,8 @@ import { isIPv6 } from 'node:net';
 
 import { sql, type Kysely } from 'kysely';
 
-import { engineOf, type Db, type Engine, type LoginFailuresTable } from './db';
+import type { Db, LoginFailuresTable } from './db/db';
+import { engineOf, type Engine } from './db/engine';
 import type { Settings } from './settings';
 
 export type LoginLimitSettings = Pick<
@@ -140,7 +141,7 @@ export class LoginLimiter {
     private readonly settings: LoginLimitSettings,
     private readonly now: () => number = Date.now,
   ) {
-    // The same database; its schema type as this module has made it (migrations.ts).
+    // The same database; its schema type as this module has made it (db/migrations.ts).
     this.db = db as unknown as Kysely<LimiterTables>;
     this.engine = engineOf(db);
   }

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 
-import { preparedQuery, type Db, type Schema } from './db';
+import { preparedQuery, type Db, type Schema } from '../db/db';
 
 /** Change records kept per store; a process whose list is older than these reads the whole list again. */
 const KEPT_CHANGES = 1000n;

@@ -2,18 +2,12 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  type Generated,
-} from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
 import pg from 'pg';
 
-import { describeFailure } from './errors';
-import { makePrivateDir, makePrivateFiles, privately } from './files';
+import { describeFailure } from '../errors';
+import { makePrivateDir, makePrivateFiles, privately } from '../files';
+
 import { migrateToLatest } from './migrations';
 
 export interface StoresTable {
@@ -47,7 +41,7 @@ export interface TransactionsTable {
   created_at: string;
   /** The client's key for the save that made this row, unique per store; null when it sent none. */
   idempotency_key: string | null;
-  /** A hash of the values saved under that key (idempotency.ts). */
+  /** A hash of the values saved under that key (../idempotency.ts). */
   idempotency_fingerprint: string | null;
 }
 
@@ -68,7 +62,7 @@ export interface ListChangesTable {
   transaction_id: bigint;
 }
 
-/** Failed logins per counter and fixed window (see rate-limit.ts). */
+/** Failed logins per counter and fixed window (see ../rate-limit.ts). */
 export interface LoginFailuresTable {
   scope: string;
   subject: string;
@@ -106,13 +100,6 @@ export interface Schema {
 }
 
 export type Db = Kysely<Schema>;
-
-export type Engine = 'sqlite' | 'postgres';
-
-/** Which engine a database (or a transaction on it) runs on. */
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
 
 function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);

@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
-import { engineOf } from './db';
+import { engineOf } from './engine';
 
 /** Column types that differ between the engines; everything else is written once for both. */
 function types(db: Kysely<any>) {
