@@ -1,4 +1,4 @@
-import { JsonObjectView, NUMBER_PROBES, readJsonNative } from './native';
+import { JsonObjectView, NUMBER_PROBES, readJsonNative } from './native/number-text';
 import { shape } from './value-shape';
 
 import {

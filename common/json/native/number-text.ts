@@ -1,4 +1,4 @@
-import type { JsonValue } from './index';
+import type { JsonValue } from '../strict-reader';
 
 /*
  * JSON.parse builds the structure in native code; this module recovers what it loses against the
