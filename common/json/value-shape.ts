@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from './strict-reader';
+import { isJsonObject, type JsonValue } from './index';
 
 /**
  * A JSON value's full form for tests: types, member order and minus zero all show. Plain loops, not
