@@ -1,15 +1,16 @@
 // JSON.parse's result as the strict reader's value: three walks, each for what the text is known to be.
-import { MAX_DEPTH, type JsonValue } from '../value';
+import * as value from '../value';
+import type { JsonValue } from '../value';
 
-import {
-  bigintOf,
-  EXACT_BELOW,
-  integerFromText,
-  parsedNumber,
-  SMALL_COUNT,
-  SMALL_INTEGERS,
-} from './integers';
-import { hasWholeFractions, isDigit, isFloatingText, type NumberTexts } from './number-text';
+import * as integers from './integers';
+import * as numberText from './number-text';
+import type { NumberTexts } from './number-text';
+
+// Read once at load: run under tsx (the backend, Node's tests and figures) each use of an imported binding
+// is a getter call, and the walks below use these on every member and number (a fifth of decodeJson).
+const { MAX_DEPTH } = value;
+const { bigintOf, EXACT_BELOW, integerFromText, parsedNumber, SMALL_COUNT, SMALL_INTEGERS } = integers;
+const { hasWholeFractions, isDigit, isFloatingText } = numberText;
 
 const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
