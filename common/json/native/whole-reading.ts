@@ -1,6 +1,7 @@
 /*
- * JSON.parse builds the structure in native code; this module recovers what it loses against the
- * strict reader, or says it cannot be sure (undefined), and the strict reader then reads the text.
+ * JSON.parse builds the structure in native code; the modules here recover what it loses against the
+ * strict reader, or say that they cannot be sure (undefined), and the strict reader then reads the text.
+ * This one decides, for a whole text, which way of reading JSON.parse's result is sure:
  *
  * - Syntax: V8's JSON.parse is exact; Hermes's accepts number texts that RFC 8259 forbids (-01, 2.,
  *   -.5). A probe at load tells which engine this is. Where the engine is lenient, nothing that rests on
