@@ -1,13 +1,17 @@
 // The JSON codec's front, what the app, the backend and the benchmarks import.
+import * as objectView from './native/object-view';
 import { startNativeReading } from './native/slice-reading';
 import { readJsonNative } from './native/whole-reading';
-import { decodeJsonStrict } from './strict-reader';
+import * as strictReader from './strict-reader';
 import type { JsonValue } from './value';
+import * as writer from './writer';
 
-export { isJsonObject } from './native/object-view';
-export { decodeJsonStrict } from './strict-reader';
+// Exported as values: a re-export (`export ... from`) is a getter in the app's bundle, called on every use,
+// and the screens call these on every card.
+export const { isJsonObject } = objectView;
+export const { decodeJsonStrict } = strictReader;
+export const { encodeJson, jsonTextForm } = writer;
 export { JsonSyntaxError, type JsonObject, type JsonValue } from './value';
-export { encodeJson, jsonTextForm } from './writer';
 
 /**
  * Reads JSON text: integers as bigint (beyond 64 bits as floating numbers), objects as Maps in member
