@@ -1,5 +1,5 @@
 import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from '../../common/json';
-import { startSliceReading } from '../../common/json/native';
+import { startSliceReading } from '../../common/json/native/slice-reading';
 import { backendBaseUrl } from '../config';
 
 import { charsetFor, decodeAnswerText, rangeDecoder, textPieces, type Charset } from './charset';
