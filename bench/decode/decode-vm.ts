@@ -7,13 +7,13 @@ import {
   isJsonObject,
   jsonTextForm,
   type JsonValue,
-} from '../common/json';
-import { decodeAnswerText } from '../src/net/charset';
-import { answerJson, type HttpAnswer } from '../src/net/exchange';
+} from '../../common/json';
+import { decodeAnswerText } from '../../src/net/charset';
+import { answerJson, type HttpAnswer } from '../../src/net/exchange';
+import { shopTransactionListText, transactionListText } from '../records';
+import { median, middleMean } from '../stats.mjs';
 
 import { collect } from './decode-timing';
-import { shopTransactionListText, transactionListText } from './records';
-import { median, middleMean } from './stats.mjs';
 
 declare const print: (line: string) => void;
 

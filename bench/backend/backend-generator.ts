@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startPostgres, type PostgresCluster } from '../server/test/postgres';
+import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
 
-const AUTOCANNON = join(__dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
+const AUTOCANNON = join(__dirname, '..', '..', 'node_modules', 'autocannon', 'autocannon.js');
 
 export interface Load {
   requestsPerSecond: number;
