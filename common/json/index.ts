@@ -5,7 +5,7 @@ export type JsonValue = null | boolean | number | bigint | string | JsonValue[] 
 /** The strict reader's Map, or a lazy view of JSON.parse's object with the same members in the same order. */
 export type JsonObject = ReadonlyMap<string, JsonValue>;
 
-export class JsonSyntaxError extends SyntaxError {
+class JsonSyntaxError extends SyntaxError {
   constructor(
     message: string,
     readonly offset: number,
