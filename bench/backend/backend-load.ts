@@ -11,7 +11,12 @@ import { join } from 'node:path';
 
 import { openDatabase, type Db } from '../../server/src/db';
 import { addEmployee, addSampleTransactions, addUser, createStore } from '../../server/src/store-admin';
-import { processEnv, rawGet, startBackendProcess, type BackendProcess } from '../../server/test/backend-process';
+import {
+  processEnv,
+  rawGet,
+  startBackendProcess,
+  type BackendProcess,
+} from '../../server/test/backend-process';
 import type { PostgresCluster } from '../../server/test/postgres';
 import { median } from '../stats.mjs';
 

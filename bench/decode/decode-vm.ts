@@ -1,13 +1,7 @@
 // The decoding figures, each against JSON.parse of the same text, alternated in the same run. Node calls
 // decodeBenchmarks itself; on a Hermes VM (bundled as the Android build bundles it, with the phone's
 // globals) the bundle runs it and prints one line.
-import {
-  decodeJson,
-  decodeJsonStrict,
-  isJsonObject,
-  jsonTextForm,
-  type JsonValue,
-} from '../../common/json';
+import { decodeJson, decodeJsonStrict, isJsonObject, jsonTextForm, type JsonValue } from '../../common/json';
 import { decodeAnswerText } from '../../src/net/charset';
 import { answerJson, type HttpAnswer } from '../../src/net/exchange';
 import { shopTransactionListText, transactionListText } from '../records';
