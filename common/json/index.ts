@@ -11,7 +11,7 @@ import * as writer from './writer';
 export const { isJsonObject } = objectView;
 export const { decodeJsonStrict } = strictReader;
 export const { encodeJson, jsonTextForm } = writer;
-export { JsonSyntaxError, type JsonObject, type JsonValue } from './value';
+export type { JsonObject, JsonValue } from './value';
 
 /**
  * Reads JSON text: integers as bigint (beyond 64 bits as floating numbers), objects as Maps in member

@@ -67,7 +67,7 @@ interface CounterRow {
 const livePending = (row: CounterRow, now: number) =>
   Number(row.pending_until) > now ? Number(row.pending) : 0;
 
-export type LoginOutcome = 'failed' | 'succeeded' | 'abandoned';
+type LoginOutcome = 'failed' | 'succeeded' | 'abandoned';
 
 /** One login attempt: allowed (retryAfter 0) or refused, and once allowed, its outcome told at its end. */
 export interface LoginAttempt {

@@ -10,25 +10,25 @@ import { makePrivateDir, makePrivateFiles, privately } from '../files';
 
 import { migrateToLatest } from './migrations';
 
-export interface StoresTable {
+interface StoresTable {
   id: Generated<bigint>;
   name: string;
 }
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<bigint>;
   email: string;
   password_hash: string;
   store_id: bigint;
 }
 
-export interface EmployeesTable {
+interface EmployeesTable {
   id: Generated<bigint>;
   store_id: bigint;
   first_name: string;
 }
 
-export interface TransactionsTable {
+interface TransactionsTable {
   id: Generated<bigint>;
   store_id: bigint;
   employee_id: bigint;
@@ -46,7 +46,7 @@ export interface TransactionsTable {
 }
 
 /** One row per store that has had an insert: bumped in the same transaction as every insert. */
-export interface StoreListVersionsTable {
+interface StoreListVersionsTable {
   store_id: bigint;
   version: bigint;
 }
@@ -56,7 +56,7 @@ export interface StoreListVersionsTable {
  * older version reads the rows of the versions since and places them, instead of reading the whole list.
  * A version without a row (a bulk load, or pruned) makes it read the whole list again.
  */
-export interface ListChangesTable {
+interface ListChangesTable {
   store_id: bigint;
   version: bigint;
   transaction_id: bigint;
@@ -75,14 +75,14 @@ export interface LoginFailuresTable {
  * Users that were removed, so that tokens issued to them before stay refused even if their id is given
  * again to a new user (SQLite reuses the highest rowid).
  */
-export interface RemovedUsersTable {
+interface RemovedUsersTable {
   id: bigint;
   /** Seconds since 1970, compared with a token's issue time. */
   removed_at: number;
 }
 
 /** One row, written at every start: a database that cannot be written is found then. */
-export interface WriteCheckTable {
+interface WriteCheckTable {
   id: number;
   checked_at: string;
 }

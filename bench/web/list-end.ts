@@ -1,7 +1,7 @@
 // The end of a long list: from the End key to the oldest card drawn in view, at desktop size in Chromium.
 import type { Browser } from 'playwright-core';
 
-import { median } from './stats.mjs';
+import { median } from '../stats.mjs';
 
 type Report = (name: string, value: number, reference: number, unit: string, goal?: string) => void;
 

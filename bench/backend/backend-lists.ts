@@ -1,7 +1,7 @@
 // Lists while the shop records, on SQLite and on PostgreSQL: readers of a 10,000-row store at 10
 // connections with and without 5 inserts a second, a 100,000-row store with one insert a second, and how
 // the answer time grows from 100,000 to 1,000,000 rows with the default settings, kept and right after an
-// insert. Writes bench/backend-lists.local.json, and with `--baseline` its growth figures into
+// insert. Writes bench/backend/backend-lists.local.json, and with `--baseline` its growth figures into
 // bench/results.json. Never fails on a number. `--quick` stops at 300,000 rows.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,13 +9,13 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase } from '../server/src/db/db';
-import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
-import { processEnv, startBackendProcess } from '../server/test/backend-process';
-import type { PostgresCluster } from '../server/test/postgres';
+import { openDatabase } from '../../server/src/db/db';
+import { addEmployee, addSampleTransactions, addUser, createStore } from '../../server/src/store-admin';
+import { processEnv, startBackendProcess } from '../../server/test/backend-process';
+import type { PostgresCluster } from '../../server/test/postgres';
+import { median } from '../stats.mjs';
 
 import { generateLoad, login, onBothEngines } from './backend-generator';
-import { median } from './stats.mjs';
 
 const QUICK = process.argv.includes('--quick');
 const GROWTH = QUICK ? [100_000, 300_000] : [100_000, 300_000, 1_000_000];
@@ -171,7 +171,7 @@ async function runEngine(engine: 'SQLite' | 'PostgreSQL', cluster: PostgresClust
 
 /** The growth figures in the recorded baseline, in place of the last ones (what else is there stays). */
 function recordBaseline(): void {
-  const file = join(__dirname, 'results.json');
+  const file = join(__dirname, '..', 'results.json');
   const baseline = JSON.parse(readFileSync(file, 'utf8')) as { figures: { name: string }[] };
   const figures = [];
   for (const engine of ['SQLite', 'PostgreSQL']) {

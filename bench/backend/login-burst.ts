@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase } from '../server/src/db/db';
-import { addEmployee, addUser, createStore } from '../server/src/store-admin';
-import { startBackendProcess } from '../server/test/backend-process';
-import { login, openConnections } from '../server/test/logins';
-import { startPostgres } from '../server/test/postgres';
+import { openDatabase } from '../../server/src/db/db';
+import { addEmployee, addUser, createStore } from '../../server/src/store-admin';
+import { startBackendProcess } from '../../server/test/backend-process';
+import { login, openConnections } from '../../server/test/logins';
+import { startPostgres } from '../../server/test/postgres';
 
 const ROUNDS = 5;
 const BURST = 200;

@@ -1,8 +1,8 @@
 // Bundled into the benchmark's Chromium page: the readers and the records, timed there as in Node.
-import { decodeJson, decodeJsonStrict } from '../common/json';
+import { decodeJson, decodeJsonStrict } from '../../common/json';
+import { shopTransactionListText, transactionListText } from '../records';
 
 import { timeDecoding } from './decode-timing';
-import { shopTransactionListText, transactionListText } from './records';
 
 Object.assign(globalThis, {
   decodeBench: { decodeJson, decodeJsonStrict, transactionListText, shopTransactionListText, timeDecoding },

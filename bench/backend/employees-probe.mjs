@@ -2,7 +2,7 @@
 // the answer times. A process of its own, so that the big answers being read elsewhere do not slow it.
 import { get } from 'node:http';
 
-import { percentile } from './stats.mjs';
+import { percentile } from '../stats.mjs';
 
 const times = [];
 let running = true;

@@ -8,10 +8,9 @@ import { pathToFileURL } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { watchFirstPaint, type FirstPaint } from '../e2e/first-paint';
-import { freePort } from '../test/free-port';
-
-import { median } from './stats.mjs';
+import { watchFirstPaint, type FirstPaint } from '../../e2e/first-paint';
+import { freePort } from '../../test/free-port';
+import { median } from '../stats.mjs';
 
 type Report = (name: string, value: number, reference: number, unit: string, goal?: string) => void;
 
@@ -36,7 +35,7 @@ export interface Load extends FirstPaint {
 
 /** Opens `url` in a fresh context under `profile` and times the first paint of `text`. */
 export async function loadOnce(browser: Browser, url: string, text: string, profile: Profile): Promise<Load> {
-  const { phoneContext } = await import('../e2e/browser');
+  const { phoneContext } = await import('../../e2e/browser');
   const context = await phoneContext(browser);
   try {
     const page: Page = await context.newPage();
@@ -97,8 +96,8 @@ export async function startupFigures(
     profiles?: Profile[];
   },
 ): Promise<ProfileResult[]> {
-  const { launchBrowser } = await import('../e2e/browser');
-  const { serveWeb } = await import('../scripts/serve-web.mjs');
+  const { launchBrowser } = await import('../../e2e/browser');
+  const { serveWeb } = await import('../../scripts/serve-web.mjs');
   const servers: Server[] = [
     await serveWeb(appDir, await freePort()),
     await serveWeb(blankDir, await freePort()),
@@ -164,7 +163,7 @@ export async function startupFigures(
   return results;
 }
 
-// node --import tsx bench/startup.ts [APP_DIR BLANK_DIR] [--rounds N] [--pairs N] [--profile I]: start-up alone, on
+// node --import tsx bench/web/startup.ts [APP_DIR BLANK_DIR] [--rounds N] [--pairs N] [--profile I]: start-up alone, on
 // builds already made (default: the benchmark's own, dist-bench and dist-blank).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);

@@ -1,19 +1,13 @@
 // The decoding figures, each against JSON.parse of the same text, alternated in the same run. Node calls
 // decodeBenchmarks itself; on a Hermes VM (bundled as the Android build bundles it, with the phone's
 // globals) the bundle runs it and prints one line.
-import {
-  decodeJson,
-  decodeJsonStrict,
-  isJsonObject,
-  jsonTextForm,
-  type JsonValue,
-} from '../common/json';
-import { decodeAnswerText } from '../src/net/charset';
-import { answerJson, type HttpAnswer } from '../src/net/exchange';
+import { decodeJson, decodeJsonStrict, isJsonObject, jsonTextForm, type JsonValue } from '../../common/json';
+import { decodeAnswerText } from '../../src/net/charset';
+import { answerJson, type HttpAnswer } from '../../src/net/exchange';
+import { shopTransactionListText, transactionListText } from '../records';
+import { median, middleMean } from '../stats.mjs';
 
 import { collect } from './decode-timing';
-import { shopTransactionListText, transactionListText } from './records';
-import { median, middleMean } from './stats.mjs';
 
 declare const print: (line: string) => void;
 

@@ -1,7 +1,7 @@
 // The backend under load, on SQLite and on PostgreSQL side by side: GET /transactions of a 10,000-row
 // store against a plain node:http server sending the same bytes (the floor), a 1,000,000-row store
 // (memory, and an /employees request meanwhile), answer sizes, and how time grows with the store.
-// Writes bench/backend-results.local.json. Never fails on a number. `--quick` leaves out the million.
+// Writes bench/backend/backend-results.local.json. Never fails on a number. `--quick` leaves out the million.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,13 +9,18 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase, type Db } from '../server/src/db/db';
-import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
-import { processEnv, rawGet, startBackendProcess, type BackendProcess } from '../server/test/backend-process';
-import type { PostgresCluster } from '../server/test/postgres';
+import { openDatabase, type Db } from '../../server/src/db/db';
+import { addEmployee, addSampleTransactions, addUser, createStore } from '../../server/src/store-admin';
+import {
+  processEnv,
+  rawGet,
+  startBackendProcess,
+  type BackendProcess,
+} from '../../server/test/backend-process';
+import type { PostgresCluster } from '../../server/test/postgres';
+import { median } from '../stats.mjs';
 
 import { generateLoad, login, onBothEngines } from './backend-generator';
-import { median } from './stats.mjs';
 
 const QUICK = process.argv.includes('--quick');
 const SIZES = QUICK ? [10, 10_000, 100_000] : [10, 10_000, 100_000, 1_000_000];

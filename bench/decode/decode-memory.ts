@@ -3,17 +3,16 @@
 // npm run bench:decode-memory [-- counts...]
 // In Node each count runs in a process of its own that starts from the answer's bytes, read from a file, so
 // that making the list does not count; the figure is the process's peak RSS above what it held with the
-// bytes. On each Hermes VM (bench/decode-memory-vm.ts) it is the peak of the heap's live bytes and the
+// bytes. On each Hermes VM (bench/decode/decode-memory-vm.ts) it is the peak of the heap's live bytes and the
 // bytes outside it, sampled at every turn of the event loop, above the answer's bytes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { bundleForHermes, hermesVms, runOnHermes } from '../scripts/hermes.mjs';
-import { answerJson, type HttpAnswer } from '../src/net/exchange';
-
-import { shopTransactionListText } from './records';
+import { bundleForHermes, hermesVms, runOnHermes } from '../../scripts/hermes.mjs';
+import { answerJson, type HttpAnswer } from '../../src/net/exchange';
+import { shopTransactionListText } from '../records';
 
 const MB = 1024 * 1024;
 
@@ -41,7 +40,7 @@ async function onHermes(counts: number[]) {
       console.log(`${vm.label}: left out (its heap statistics move only at a collection)`);
       continue;
     }
-    const bundle = await bundleForHermes('bench/decode-memory-vm.ts', {
+    const bundle = await bundleForHermes('bench/decode/decode-memory-vm.ts', {
       lower: vm.lower,
       phoneGlobals: true,
     });
@@ -78,7 +77,7 @@ async function main(counts: number[]) {
           '--max-old-space-size=12000',
           '--import',
           'tsx',
-          'bench/decode-memory.ts',
+          'bench/decode/decode-memory.ts',
           '--child',
           file,
         ],

@@ -1,8 +1,7 @@
 // Runs inside a Hermes VM: the peak of the JavaScript heap while a list answer's bytes become the list
 // (answerJson), sampled at every turn of the event loop, which the reading gives between its slices.
-import { answerJson, type HttpAnswer } from '../src/net/exchange';
-
-import { shopTransactionListText } from './records';
+import { answerJson, type HttpAnswer } from '../../src/net/exchange';
+import { shopTransactionListText } from '../records';
 
 declare const print: (line: string) => void;
 declare const gc: () => void;

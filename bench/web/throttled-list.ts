@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 
-import { addEmployee, addSampleTransactions, addUser, createStore } from '../server/src/store-admin';
-import { startTemporaryBackend } from '../server/test/temporary-backend';
+import { addEmployee, addSampleTransactions, addUser, createStore } from '../../server/src/store-admin';
+import { startTemporaryBackend } from '../../server/test/temporary-backend';
 
 type Report = (name: string, value: number, reference: number, unit: string, goal?: string) => void;
 
@@ -54,8 +54,8 @@ function throttlingProxy(target: string, port: number): Promise<Server> {
 /** Needs the web build in `dist` made for the backend at E2E_BACKEND_PORT, which the proxy takes. */
 export async function throttledListFigure(report: Report, dist: string): Promise<void> {
   // Imported here: the browser module fixes its ports when it loads, after the caller has chosen them.
-  const { launchBrowser, phoneContext, webOrigin, webPort } = await import('../e2e/browser');
-  const { serveWeb } = await import('../scripts/serve-web.mjs');
+  const { launchBrowser, phoneContext, webOrigin, webPort } = await import('../../e2e/browser');
+  const { serveWeb } = await import('../../scripts/serve-web.mjs');
   const backend = await startTemporaryBackend({ corsOrigin: webOrigin });
   const password = randomBytes(12).toString('base64url');
   const storeId = await createStore(backend.db, 'ຮ້ານຊ້າ');

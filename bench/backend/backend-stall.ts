@@ -2,7 +2,7 @@
 // idle keep-alive connection after a complete request. Each case gives up after CAP seconds.
 import { connect } from 'node:net';
 
-import { startTemporaryBackend } from '../server/test/temporary-backend';
+import { startTemporaryBackend } from '../../server/test/temporary-backend';
 
 const CAP_SECONDS = Number(process.env.STALL_CAP_SECONDS ?? 150);
 

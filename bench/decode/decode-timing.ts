@@ -1,6 +1,5 @@
-import type { JsonValue } from '../common/json';
-
-import { middleMean } from './stats.mjs';
+import type { JsonValue } from '../../common/json';
+import { middleMean } from '../stats.mjs';
 
 export interface DecodeTimes {
   /** Milliseconds per decode of the same text (middle mean), each with JSON.parse timed beside it. */

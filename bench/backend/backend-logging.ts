@@ -9,12 +9,12 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { Tokens } from '../server/src/auth';
-import { openDatabase } from '../server/src/db/db';
-import { addEmployee, addUser, createStore } from '../server/src/store-admin';
-import { freePort } from '../test/free-port';
+import { Tokens } from '../../server/src/auth';
+import { openDatabase } from '../../server/src/db/db';
+import { addEmployee, addUser, createStore } from '../../server/src/store-admin';
+import { freePort } from '../../test/free-port';
 
-const MAIN = join(__dirname, '..', 'server', 'src', 'main.ts');
+const MAIN = join(__dirname, '..', '..', 'server', 'src', 'main.ts');
 const SECRET = randomBytes(32).toString('hex');
 
 async function run(level: 'info' | 'warn', dir: string, token: string) {

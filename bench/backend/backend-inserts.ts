@@ -7,11 +7,10 @@ import { Agent, request } from 'node:http';
 
 import { sql } from 'kysely';
 
-import { encodeJson } from '../common/json';
-import { addEmployee, addUser, createStore } from '../server/src/store-admin';
-import { startTemporaryBackend } from '../server/test/temporary-backend';
-
-import { percentile } from './stats.mjs';
+import { encodeJson } from '../../common/json';
+import { addEmployee, addUser, createStore } from '../../server/src/store-admin';
+import { startTemporaryBackend } from '../../server/test/temporary-backend';
+import { percentile } from '../stats.mjs';
 
 const INSERTS = 1000;
 const CONNECTIONS = 20;

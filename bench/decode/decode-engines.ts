@@ -3,10 +3,10 @@
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 
-import { decodeJson, decodeJsonStrict } from '../common/json';
+import { decodeJson, decodeJsonStrict } from '../../common/json';
+import { shopTransactionListText, transactionListText } from '../records';
 
 import { timeDecoding, type DecodeTimes } from './decode-timing';
-import { shopTransactionListText, transactionListText } from './records';
 
 type Report = (name: string, value: number, reference: number, unit: string, goal?: string) => void;
 
@@ -15,7 +15,7 @@ const RUNS = 51;
 
 async function inChromium(browser: Browser): Promise<[DecodeTimes, DecodeTimes]> {
   const bundle = await build({
-    entryPoints: ['bench/decode-entry.ts'],
+    entryPoints: ['bench/decode/decode-entry.ts'],
     bundle: true,
     write: false,
     format: 'iife',

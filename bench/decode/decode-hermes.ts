@@ -1,7 +1,7 @@
-// The decoding figures of bench/decode-vm.ts in Node, and on Hermes: bundled as the Android build bundles
+// The decoding figures of bench/decode/decode-vm.ts in Node, and on Hermes: bundled as the Android build bundles
 // it, compiled to bytecode as the release build compiles it, run on the VM from npm (0.12) and on
 // HERMES_VM when it is set (the engine that React Native ships; its figures are the ones the goals are for).
-import { bundleForHermes, hermesVms, runOnHermes } from '../scripts/hermes.mjs';
+import { bundleForHermes, hermesVms, runOnHermes } from '../../scripts/hermes.mjs';
 
 import { decodeBenchmarks } from './decode-vm';
 
@@ -11,7 +11,7 @@ async function onHermes(vm: { path: string; label: string; lower: boolean }, bun
   if (!bundles.has(vm.lower))
     bundles.set(
       vm.lower,
-      await bundleForHermes('bench/decode-vm.ts', { lower: vm.lower, phoneGlobals: true }),
+      await bundleForHermes('bench/decode/decode-vm.ts', { lower: vm.lower, phoneGlobals: true }),
     );
   const run = await runOnHermes(bundles.get(vm.lower)!, { vm: vm.path, bytecode: true });
   const line = run.stdout.split('\n').find((l) => l.startsWith('##decode-bench '));

@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startPostgres, type PostgresCluster } from '../server/test/postgres';
+import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
 
-const AUTOCANNON = join(__dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
+const AUTOCANNON = join(__dirname, '..', '..', 'node_modules', 'autocannon', 'autocannon.js');
 
 export interface Load {
   requestsPerSecond: number;
@@ -25,7 +25,7 @@ interface AutocannonJson {
 }
 
 /** CPU seconds a process has used so far (user + system). */
-export function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
   return (Number(fields[11]) + Number(fields[12])) / 100;
