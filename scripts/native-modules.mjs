@@ -62,8 +62,8 @@ function everyCopyCounts(name) {
 }
 
 /**
- * Whether `version` is in `range`, for the forms the SDK's lists use: "1.2.3", "~1.2.3", "^1.2.3".
- * Anything else (a tag, "*", a prerelease) counts as in range only when the texts are equal.
+ * Whether `version` is in `range`, for the forms the SDK's lists use: "1.2.3", "~1.2.3", "^1.2.3", and "*".
+ * Anything else (a tag, a prerelease) counts as in range only when the texts are equal.
  */
 export function inRange(version, range) {
   if (version === range || range === '*') return true;
