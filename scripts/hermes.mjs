@@ -59,7 +59,7 @@ export function hermesLabel(vm = defaultVm()) {
 
 /**
  * Whether a VM needs classes, block scoping and async functions lowered away: the 0.x line has none of
- * them; 1.0, the one that React Native 0.85 ships, has them all.
+ * them; 1.0, the line that React Native ships (0.85 and 0.86), has them all.
  */
 export function needsLowering(vm = defaultVm()) {
   return Number(hermesVersion(vm).split('.')[0]) < 1;
