@@ -1,10 +1,13 @@
 // Serves a web build: files as they are, every other path the single page. A file that the build
-// compressed (name.br, name.gz beside it) goes out in the encoding the client prefers.
+// compressed (name.br, name.gz beside it) goes out in the encoding the client prefers. Every answer carries
+// the build's security headers (web-headers.mjs).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { buildPolicy, securityHeaders } from './web-headers.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -59,7 +62,10 @@ async function fileInfo(file) {
 
 export function serveWeb(root, port, host = '127.0.0.1') {
   const base = resolve(root);
+  // Plain http only: HSTS is for the https server in front (the nginx recipe).
+  const security = securityHeaders(buildPolicy(base));
   const server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
