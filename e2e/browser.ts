@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH; no browser is ever downloaded. */
 export function chromiumPath(): string {
@@ -70,13 +76,17 @@ export async function watchPolicy(context: BrowserContext): Promise<BrowserConte
 }
 
 /** A phone-sized, touch-driven page context, watched for policy violations. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'lo-LA',
+    ...options,
   });
   context.setDefaultTimeout(WAIT_MS);
   return watchPolicy(context);
