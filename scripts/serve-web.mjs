@@ -1,6 +1,11 @@
 // Serves a web build: files as they are, every other path the single page. A file that the build
 // compressed (name.br, name.gz beside it) goes out in the encoding the client prefers. Every answer carries
 // the build's security headers (web-headers.mjs).
+//
+// Our own rather than @fastify/static's preCompressed (11.0): that one reads `*` as gzip (so `*` and
+// `gzip;q=0.8, *;q=0.9` get gzip where brotli is preferred), sends x-gzip clients the plain file, and puts
+// Vary on files that have no compressed form, which splits caches for nothing; it would also bring a
+// framework into this process for what is one handler here.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
