@@ -240,6 +240,11 @@ describe('the nginx recipe', () => {
         assert.deepEqual(securityHeadersOf(again), https, `${what}, 304`);
       }
     }
+    // A failure too: the headers go on every answer.
+    const post = await rawGet(origin + '/', {}, 'POST');
+    assert.equal(post.status, 405);
+    assert.deepEqual(securityHeadersOf(post), https);
+
     const brTag = (await rawGet(origin + '/', { 'Accept-Encoding': 'br' })).headers.etag;
     const gzip = await rawGet(origin + '/', { 'Accept-Encoding': 'gzip', 'If-None-Match': String(brTag) });
     assert.equal(gzip.status, 200);
