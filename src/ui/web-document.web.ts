@@ -43,6 +43,7 @@ const FOCUS_RING = [
 /** The page's own style rules, one by one. */
 export const webDocumentRules = [laoFace(400, 'Regular'), laoFace(700, 'Bold'), ...FOCUS_RING];
 
+/** The same rules as one text (the font test reads their local names). */
 export const webDocumentCss = webDocumentRules.join('\n');
 
 // The element joins the page empty and takes its rules through the CSSOM: the page's policy lets in no
