@@ -11,7 +11,7 @@ import {
 } from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH; no browser is ever downloaded. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

@@ -19,9 +19,9 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
+import { FormatError } from '../../common/format-error';
 import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../formats/amount';
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
-import { FormatError } from '../formats/format-error';
 import { newIdempotencyKey } from '../services/idempotency-key';
 import { TransactionService } from '../services/transaction-insert-service';
 import { announce, decorative, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
@@ -36,8 +36,6 @@ import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
 
 import { fetchEmployees } from './employees';
-
-export { Employee, fetchEmployees } from './employees';
 
 export interface CreateTransactionScreenProps {
   storeId: bigint;

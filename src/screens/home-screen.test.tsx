@@ -1,10 +1,10 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { decodeJson, type JsonValue } from '../../common/json';
 import { deferred, renderScreen } from '../../test/render';
 import { loadDateLocale } from '../formats/date';
 import { BackendFailure } from '../services/backend-failure';
-import { decodeJson, type JsonValue } from '../services/json';
 import { TransactionService } from '../services/transaction-service';
 
 import { HomeScreen } from './home-screen';

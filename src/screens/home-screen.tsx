@@ -3,16 +3,14 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { isJsonObject, jsonTextForm } from '../../common/json';
 import { formatAmount } from '../formats/amount';
 import { formatDate, loadDateLocale } from '../formats/date';
-import { isJsonObject, jsonTextForm } from '../services/json';
 import { TransactionService, type TransactionRecord } from '../services/transaction-service';
 import { announce, decorative, webAria } from '../ui/a11y';
 import { PullToRefreshList } from '../ui/pull-to-refresh-list';
 import { colors } from '../ui/theme';
 import { usePending } from '../ui/use-pending';
-
-export { formatDate };
 
 /**
  * The spinner's and the failure text's place. It is a live region, and the same element holds the

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { parseInt64 } from '../formats/int64';
-import { SessionStore } from '../services/session-store';
+import { parseInt64 } from '../../common/int64';
+import { SessionStore } from '../storage/session-store';
 import { announce, decorative, handOffFocus } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/glyph';
