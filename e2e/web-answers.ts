@@ -25,7 +25,7 @@ export function rawGet(url: string, headers: Record<string, string> = {}, method
 }
 
 /** The security headers' names, as Node gives them. */
-export const SECURITY_HEADERS = [
+const SECURITY_HEADERS = [
   'content-security-policy',
   'x-content-type-options',
   'x-frame-options',
