@@ -87,23 +87,22 @@ ${temp}
   );
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const ended = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`nginx ended (${code}): ${errors}`))),
-  );
-  const takes = async () => {
-    for (;;) {
-      const open = await new Promise<boolean>((done) => {
-        const socket = connect(site.httpsPort, '127.0.0.1', () => {
-          socket.end();
-          done(true);
-        });
-        socket.on('error', () => done(false));
+  let ended = false;
+  const early = () => (ended = true);
+  child.once('exit', early);
+  const takesConnections = () =>
+    new Promise<boolean>((done) => {
+      const socket = connect(site.httpsPort, '127.0.0.1', () => {
+        socket.end();
+        done(true);
       });
-      if (open) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  await Promise.race([takes(), ended]);
+      socket.on('error', () => done(false));
+    });
+  while (!(await takesConnections())) {
+    if (ended) throw new Error(`nginx ended (${child.exitCode}): ${errors}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.off('exit', early);
   return child;
 }
 
