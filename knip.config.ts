@@ -43,8 +43,8 @@ const config: KnipConfig = {
     // The formatter (.prettierrc.json): run by editors and by hand; no script calls it.
     'prettier',
   ],
-  // Debian's util-linux tools that the backend's tests run.
-  ignoreBinaries: ['runuser', 'script'],
+  // Debian's tools that the tests run: util-linux's (the backend's tests), openssl (the nginx recipe's).
+  ignoreBinaries: ['runuser', 'script', 'openssl'],
 };
 
 export default config;

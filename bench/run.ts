@@ -232,7 +232,10 @@ async function browserFigures() {
         await page.getByTestId('transaction-card').first().waitFor();
         times.push(Date.now() - start);
         longTask = Math.max(longTask, (await page.evaluate('longestTaskSinceTap()')) as number);
-        await page.waitForFunction('listWindow().to < Infinity');
+        // A function: a string predicate is run through eval, which the page's policy refuses.
+        await page.waitForFunction(
+          () => (globalThis as unknown as { listWindow(): ListWindow }).listWindow().to < Infinity,
+        );
         const window = (await page.evaluate('listWindow()')) as ListWindow;
         console.log(
           `list window ${email}: ${Math.round(window.to - window.from)} ms; long tasks [start from the answer's end, ms] in it ${JSON.stringify(window.tasks)}, all ${JSON.stringify(window.all)}`,

@@ -27,9 +27,12 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** The real development backend on a temporary SQLite file, at the address the test build was made for. */
-export async function startTestBackend(): Promise<TestBackend> {
-  const server = await startTemporaryBackend({ corsOrigin: webOrigin, port: backendPort });
+/**
+ * The real development backend on a temporary SQLite file, at the address the test build was made for,
+ * answering the page at `corsOrigin`.
+ */
+export async function startTestBackend(corsOrigin = webOrigin): Promise<TestBackend> {
+  const server = await startTemporaryBackend({ corsOrigin, port: backendPort });
   const { db } = server;
   const password = randomBytes(12).toString('base64url');
   await seedDemo(db, password);

@@ -1,7 +1,14 @@
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH; no browser is ever downloaded. */
 function chromiumPath(): string {
@@ -43,17 +50,46 @@ export function launchBrowser(
 /** Bound on every wait and action: the tests wait for conditions, and a loaded machine can be slow. */
 export const WAIT_MS = 60_000;
 
-/** A phone-sized, touch-driven page context. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+// Page scripts are text: the test runner's transpiler would add helpers that the page lacks.
+const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.vantorPolicyViolation([e.effectiveDirective, e.blockedURI, e.sample].join(' '));
+}, true);`;
+
+/**
+ * Makes the context's `close()` fail when any of its pages broke the Content-Security-Policy that the web
+ * build is served with: every screen and state that a test visits is seen under it. Gives `context`.
+ */
+export async function watchPolicy(context: BrowserContext): Promise<BrowserContext> {
+  const violations: string[] = [];
+  await context.exposeBinding('vantorPolicyViolation', ({ frame }, text: string) => {
+    violations.push(`${frame.url()}: ${text}`);
+  });
+  await context.addInitScript(REPORT_VIOLATIONS);
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    // A report on its way from a page arrives before the answer to a later question to that page.
+    await Promise.all(context.pages().map((page) => page.evaluate('0').catch(() => {})));
+    await close(options);
+    assert.deepEqual(violations, [], 'Content-Security-Policy violations');
+  };
+  return context;
+}
+
+/** A phone-sized, touch-driven page context, watched for policy violations. */
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'lo-LA',
+    ...options,
   });
   context.setDefaultTimeout(WAIT_MS);
-  return context;
+  return watchPolicy(context);
 }
 
 export const webPort = Number(process.env.E2E_WEB_PORT ?? 8091);

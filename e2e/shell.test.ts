@@ -72,7 +72,8 @@ test('a store that has answered before the app first renders opens the login scr
   await page.addInitScript(WATCH_WAITING);
   // The app's script arrives only once the page's own question to the storage has been answered.
   await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
-    await page.waitForFunction('window.vantorDatabases !== undefined');
+    // Predicates as functions: a string one is run through eval, which the page's policy refuses.
+    await page.waitForFunction(() => (window as { vantorDatabases?: unknown }).vantorDatabases !== undefined);
     await page.evaluate('window.vantorDatabases.then(() => true)');
     await route.continue();
   });
@@ -105,8 +106,8 @@ test('nothing but the login screen is fetched before its button paints; the main
     tab.evaluate(`performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname)`) as Promise<
       string[]
     >;
-  await tab.waitForFunction(
-    `performance.getEntriesByType('resource').some((r) => /MaterialIcons\\.[0-9a-f]+\\.ttf$/.test(r.name))`,
+  await tab.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((r) => /MaterialIcons\.[0-9a-f]+\.ttf$/.test(r.name)),
   );
   const later = await fetched();
   assert.ok(

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { WAIT_MS, webOrigin } from './browser';
+import { WAIT_MS, watchPolicy, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -19,18 +19,21 @@ const POINTERS: Pointer[] = [
   {
     name: 'a finger at phone size',
     context: (browser) =>
-      browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'lo-LA',
-      }),
+      browser
+        .newContext({
+          viewport: { width: 412, height: 915 },
+          deviceScaleFactor: 2.625,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'lo-LA',
+        })
+        .then(watchPolicy),
     press: (page, x, y) => page.touchscreen.tap(x, y),
   },
   {
     name: 'a mouse at desktop size',
-    context: (browser) => browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'lo-LA' }),
+    context: (browser) =>
+      browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'lo-LA' }).then(watchPolicy),
     press: (page, x, y) => page.mouse.click(x, y),
   },
 ];

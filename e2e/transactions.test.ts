@@ -6,7 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { LAO_MONTHS } from '../src/formats/date';
 
 import { setUpRig } from './backend';
-import { launchBrowser, phoneContext, screenshotDir, WAIT_MS, webOrigin } from './browser';
+import { launchBrowser, phoneContext, screenshotDir, WAIT_MS, watchPolicy, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -117,7 +117,9 @@ describe('the oldest of 10,000 transactions is reached and drawn', () => {
   async function topOfList(browser: Browser, phone: boolean): Promise<Page> {
     const context = phone
       ? await phoneContext(browser)
-      : await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'lo-LA' });
+      : await watchPolicy(
+          await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'lo-LA' }),
+        );
     context.setDefaultTimeout(WAIT_MS);
     const page = await context.newPage();
     await page.goto(webOrigin);

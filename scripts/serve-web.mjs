@@ -1,10 +1,18 @@
 // Serves a web build: files as they are, every other path the single page. A file that the build
-// compressed (name.br, name.gz beside it) goes out in the encoding the client prefers.
+// compressed (name.br, name.gz beside it) goes out in the encoding the client prefers. Every answer carries
+// the build's security headers (web-headers.mjs).
+//
+// Our own rather than @fastify/static's preCompressed (11.0): that one reads `*` as gzip (so `*` and
+// `gzip;q=0.8, *;q=0.9` get gzip where brotli is preferred), sends x-gzip clients the plain file, and puts
+// Vary on files that have no compressed form, which splits caches for nothing; it would also bring a
+// framework into this process for what is one handler here.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { buildPolicy, securityHeaders } from './web-headers.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -59,7 +67,10 @@ async function fileInfo(file) {
 
 export function serveWeb(root, port, host = '127.0.0.1') {
   const base = resolve(root);
+  // Plain http only: HSTS is for the https server in front (the nginx recipe).
+  const security = securityHeaders(buildPolicy(base));
   const server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

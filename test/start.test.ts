@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, phoneContext } from '../e2e/browser';
+import { buildPaths, expectedSecurityHeaders, rawGet, securityHeadersOf } from '../e2e/web-answers';
 
 const root = resolve(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'vantor-start-'));
@@ -86,10 +87,27 @@ async function loginAddress(webPort: number): Promise<string> {
   return address;
 }
 
-test('npm start twice with two backend addresses: each page calls its own, and builds only when needed', async () => {
+/** Every kind of file from the web port carries the security headers for the backend at `backendOrigin`. */
+async function assertWebHeaders(webPort: number, backendOrigin: string) {
+  const expected = expectedSecurityHeaders(backendOrigin, false);
+  for (const [kind, path] of Object.entries(buildPaths(join(work, 'dist')))) {
+    const answer = await rawGet(`http://localhost:${webPort}${path}`, { 'Accept-Encoding': 'gzip' });
+    assert.equal(answer.status, 200, kind);
+    assert.deepEqual(securityHeadersOf(answer), expected, kind);
+  }
+  // The backend's answers: an API's.
+  const api = await rawGet(`${backendOrigin}/employees`);
+  assert.equal(api.status, 401);
+  assert.equal(api.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'");
+  assert.equal(api.headers['x-frame-options'], 'DENY');
+  assert.equal(api.headers['referrer-policy'], 'no-referrer');
+}
+
+test('npm start twice with two backend addresses: each page calls its own under its headers, and builds only when needed', async () => {
   const first = await npmStart({ VANTOR_PORT: String(base), VANTOR_WEB_PORT: String(base + 1) });
   try {
     assert.equal(await loginAddress(base + 1), `http://localhost:${base}`);
+    await assertWebHeaders(base + 1, `http://localhost:${base}`);
   } finally {
     await first.stop();
   }
@@ -100,6 +118,7 @@ test('npm start twice with two backend addresses: each page calls its own, and b
   const second = await npmStart({ EXPO_PUBLIC_BACKEND_URL: secondUrl, VANTOR_WEB_PORT: String(base + 3) });
   try {
     assert.equal(await loginAddress(base + 3), secondUrl);
+    await assertWebHeaders(base + 3, secondUrl);
   } finally {
     await second.stop();
   }

@@ -41,7 +41,12 @@ export async function listEndFigure(
     await page.getByText(/ #9999$/).click();
     await page.evaluate(TIME_TO_OLDEST);
     await page.keyboard.press('End');
-    const drawn = await page.waitForFunction('window.oldestDrawnAfter', undefined, { timeout: 60_000 });
+    // A function: a string predicate is run through eval, which the page's policy refuses.
+    const drawn = await page.waitForFunction(
+      () => (window as { oldestDrawnAfter?: number }).oldestDrawnAfter,
+      undefined,
+      { timeout: 60_000 },
+    );
     times.push((await drawn.jsonValue()) as number);
     await context.close();
   }

@@ -62,6 +62,18 @@ const BODY_LIMIT = 16 * 1024;
 
 const characters = (text: string) => [...text].length;
 
+/**
+ * What an API answer needs beyond nosniff (set with the failure answers): no browser renders it as a page,
+ * frames it or names it in a Referer. HSTS goes only on answers that came over https, here or at a trusted
+ * balancer; a browser ignores it over http.
+ */
+const API_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+} as const;
+const HSTS = 'max-age=31536000';
+
 /** The bytes each body object was read from, for the checks that its values alone cannot make. */
 const bodySources = new WeakMap<JsonObject, Buffer>();
 
@@ -192,6 +204,11 @@ export async function buildApp({
   const failures = foldRepeats(log ?? ((line) => (logging ? app.log.error(line) : console.error(line))));
   app.addHook('onClose', async () => failures.stop());
   installErrorAnswers(app, failures.log);
+  // Before the CORS plug-in's hook, so that its preflight answers carry them too.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(API_HEADERS);
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+  });
   installAccessLog(app);
   if (metrics !== undefined) installMetrics(app, metrics, { lists: transactionLists, db });
   installHealth(app, db);

@@ -30,20 +30,28 @@ const laoFace = (weight: number, style: string) => `@font-face {
 // The browser's own ring is a thin dotted line that the toolkit's fields turn off: a 2 px ring in
 // Material blue 900 instead, clear against the white and grey pages and the blue button.
 // The bottom bar's tabs touch the screen's edges: their ring is drawn inside them.
-const FOCUS_RING = `:focus-visible {
+const FOCUS_RING = [
+  `:focus-visible {
   outline: 2px solid #0D47A1 !important;
   outline-offset: 2px;
-}
-[role="tab"]:focus-visible {
+}`,
+  `[role="tab"]:focus-visible {
   outline-offset: -4px;
-}`;
+}`,
+];
 
-/** The page's own style rules. */
-export const webDocumentCss = [laoFace(400, 'Regular'), laoFace(700, 'Bold'), FOCUS_RING].join('\n');
+/** The page's own style rules, one by one. */
+export const webDocumentRules = [laoFace(400, 'Regular'), laoFace(700, 'Bold'), ...FOCUS_RING];
 
+/** The same rules as one text (the font test reads their local names). */
+export const webDocumentCss = webDocumentRules.join('\n');
+
+// The element joins the page empty and takes its rules through the CSSOM: the page's policy lets in no
+// style text that it does not know by its hash.
 if (typeof document !== 'undefined' && !document.getElementById('vantor-web-document')) {
   const style = document.createElement('style');
   style.id = 'vantor-web-document';
-  style.textContent = webDocumentCss;
   document.head.appendChild(style);
+  const sheet = style.sheet!;
+  for (const rule of webDocumentRules) sheet.insertRule(rule, sheet.cssRules.length);
 }
