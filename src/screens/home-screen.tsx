@@ -1,16 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { FlatList } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { formatAmount } from '../formats/amount';
 import { formatDate, loadDateLocale } from '../formats/date';
-import { isJsonObject, jsonTextForm } from '../services/json';
 import { TransactionService, type TransactionRecord } from '../services/transaction-service';
-import { announce, decorative, webAria } from '../ui/a11y';
+import { announce } from '../ui/a11y';
 import { PullToRefreshList } from '../ui/pull-to-refresh-list';
-import { colors } from '../ui/theme';
+import { textMetrics } from '../ui/text-metrics';
 import { usePending } from '../ui/use-pending';
+
+import { cardHeights, cardTexts, TransactionCard, type CardTexts } from './transaction-card';
 
 export { formatDate };
 
@@ -27,140 +27,11 @@ function Centred({ children }: { children: React.ReactNode }) {
   );
 }
 
-/** What a card shows, or null when the record cannot be drawn as a card. */
-function cardTexts(record: TransactionRecord) {
-  if (!isJsonObject(record)) return null;
-  const date = record.get('transaction_date');
-  const amount = record.get('amount');
-  if (typeof date !== 'string' || (typeof amount !== 'number' && typeof amount !== 'bigint')) return null;
-  let dateText: string;
-  let amountText: string;
-  try {
-    dateText = formatDate(date);
-    amountText = formatAmount(amount);
-  } catch {
-    return null;
-  }
-  const name = record.get('first_name');
-  return {
-    income: record.get('transaction_type') === 'income',
-    title: ' ' + (name == null ? '-' : jsonTextForm(name)),
-    description: jsonTextForm(record.get('description')),
-    date: dateText,
-    employeeId: jsonTextForm(record.get('employee_id')),
-    storeId: jsonTextForm(record.get('store_id')),
-    amount: amountText,
-  };
-}
-
-interface CardProps {
-  record: TransactionRecord;
-  height: number;
-}
-
-const TransactionCard = memo(function TransactionCard({ record, height }: CardProps) {
-  const texts = cardTexts(record);
-  if (texts === null) return <UnreadableCard record={record} height={height} />;
-  const strong = texts.income ? colors.green : colors.red;
-  return (
-    <View
-      style={[styles.card, { height, backgroundColor: texts.income ? colors.green50 : colors.red50 }]}
-      accessible
-      role="listitem"
-      // Everything the card shows, the amount early: its lines are not read one by one.
-      accessibilityLabel={[
-        texts.income ? 'ເງີນເຂົ້າ' : 'ເງີນອອກ',
-        texts.title.trim(),
-        texts.amount,
-        texts.date,
-        'ລາຍລະອຽດ : ' + texts.description,
-        'ລະຫັດພະນັກງານ: ' + texts.employeeId,
-        'ລະຫັດຮ້ານ: ' + texts.storeId,
-      ].join(', ')}
-      testID="transaction-card"
-    >
-      <View style={[styles.badge, { backgroundColor: strong }]} {...decorative}>
-        <MaterialIcons
-          name={texts.income ? 'arrow-downward' : 'arrow-upward'}
-          size={24}
-          color={colors.white}
-        />
-      </View>
-      {/* The card's label says it all: a web reader reads the card as one item, not line by line. */}
-      <View style={styles.middle} {...webAria({ 'aria-hidden': true })}>
-        <Text style={styles.title} numberOfLines={1}>
-          {texts.title}
-        </Text>
-        <DetailLines {...texts} />
-      </View>
-      <Text style={[styles.amount, { color: strong }]} {...webAria({ 'aria-hidden': true })}>
-        {texts.amount}
-      </Text>
-    </View>
-  );
-});
-
-/** The four lines under a card's title, one line each. */
-function DetailLines(lines: { description: string; date: string; employeeId: string; storeId: string }) {
-  return [
-    'ລາຍລະອຽດ : ' + lines.description,
-    'ເວລາ: ' + lines.date,
-    'ລະຫັດພະນັກງານ: ' + lines.employeeId,
-    'ລະຫັດຮ້ານ: ' + lines.storeId,
-  ].map((line, index) => (
-    <Text key={index} style={styles.line} numberOfLines={1}>
-      {line}
-    </Text>
-  ));
-}
-
-/** A record that cannot be drawn: a plain grey card with what is readable of it. */
-function UnreadableCard({ record, height }: CardProps) {
-  return (
-    <View
-      style={[styles.card, styles.unreadable, { height }]}
-      accessible
-      role="listitem"
-      testID="unreadable-card"
-    >
-      <View style={styles.middle}>
-        <Text style={styles.title} numberOfLines={1}>
-          ບໍ່ສາມາດສະແດງລາຍການນີ້ໄດ້
-        </Text>
-        {isJsonObject(record) ? (
-          <DetailLines
-            description={jsonTextForm(record.get('description'))}
-            date={jsonTextForm(record.get('transaction_date'))}
-            employeeId={jsonTextForm(record.get('employee_id'))}
-            storeId={jsonTextForm(record.get('store_id'))}
-          />
-        ) : (
-          <Text style={styles.line} numberOfLines={1}>
-            {jsonTextForm(record)}
-          </Text>
-        )}
-      </View>
-      {isJsonObject(record) && (
-        <Text style={styles.amount} numberOfLines={1}>
-          {jsonTextForm(record.get('amount'))}
-        </Text>
-      )}
-    </View>
-  );
-}
-
-// Every card has the same height: its title and four lines are one line each, of a fixed line height.
-// So the list knows where every card is without drawing it, and its scroll range is exact.
 const INSET = 16;
 const GAP = 12;
-const TITLE_LINE = 26;
-const DETAIL_LINE = 23;
-const CARD_PADDING = 8;
 
-/** A card's height at the platform's font scale (the phones scale line heights with it). */
-function cardHeight(fontScale: number): number {
-  return 2 * CARD_PADDING + (TITLE_LINE + 4 * DETAIL_LINE) * fontScale;
-}
+const NO_CARDS: readonly CardTexts[] = [];
+const NOTHING_DRAWN: ReadonlyMap<number, number> = new Map();
 const keyOf = (_item: TransactionRecord, index: number) => String(index);
 const Separator = () => <View style={styles.separator} />;
 
@@ -174,27 +45,18 @@ function EmptyMessage() {
 }
 
 export function HomeScreen() {
-  const windowFontScale = useWindowDimensions().fontScale;
-  const rowHeight = cardHeight(Platform.OS === 'web' ? 1 : windowFontScale);
-  const itemLayout = useCallback(
-    (data: ArrayLike<TransactionRecord> | null | undefined, index: number) => ({
-      index,
-      offset: INSET + index * (rowHeight + GAP),
-      length: rowHeight + (index < (data?.length ?? 0) - 1 ? GAP : 0),
-    }),
-    [rowHeight],
-  );
-  const renderCard = useCallback(
-    ({ item }: { item: TransactionRecord }) => <TransactionCard record={item} height={rowHeight} />,
-    [rowHeight],
-  );
+  const { fontScale: windowFontScale, width: windowWidth } = useWindowDimensions();
+  // Text on the web follows the browser's zoom, which scales every size alike.
+  const fontScale = Platform.OS === 'web' ? 1 : windowFontScale;
   const [transactions, setTransactions] = useState(() => TransactionService.fetchTransactions());
   const [isLocaleReady, setIsLocaleReady] = useState(false);
+  const [metricsReady, setMetricsReady] = useState(textMetrics === null);
   const state = usePending(transactions);
 
   useEffect(() => {
     let live = true;
     void loadDateLocale().then(() => live && setIsLocaleReady(true));
+    void textMetrics?.ready().then(() => live && setMetricsReady(true));
     return () => {
       live = false;
     };
@@ -205,16 +67,32 @@ export function HomeScreen() {
     if (failure !== null) announce(failure);
   }, [failure]);
 
+  const records = isLocaleReady && state.status === 'done' ? state.value : null;
+  // The web lays the list out from every card's texts; the phones make a card's texts only to draw it.
+  const cards = useMemo(
+    () => (textMetrics !== null && records ? records.map(cardTexts) : NO_CARDS),
+    [records],
+  );
+  const { listRef, itemLayout, onHeight, onListLayout } = useCardPlaces(cards, metricsReady, windowWidth);
+
+  // A card is made from its record each time it is drawn.
+  const renderCard = useCallback(
+    ({ item, index }: { item: TransactionRecord; index: number }) => (
+      <TransactionCard texts={cardTexts(item)} fontScale={fontScale} index={index} onHeight={onHeight} />
+    ),
+    [fontScale, onHeight],
+  );
+
   function refreshTransactions(): Promise<unknown> {
     const next = TransactionService.fetchTransactions();
     setTransactions(next);
     return next.catch(() => undefined);
   }
 
-  if (!isLocaleReady || state.status === 'waiting') {
+  if (!isLocaleReady || !metricsReady || state.status === 'waiting') {
     return (
       <Centred>
-        <ActivityIndicator size="large" testID="home-spinner" />
+        <ActivityIndicator size="large" testID="home-spinner" accessibilityLabel="ກຳລັງໂຫຼດ..." />
       </Centred>
     );
   }
@@ -240,10 +118,12 @@ export function HomeScreen() {
   }
   return (
     <PullToRefreshList
+      ref={listRef}
       data={list}
       renderItem={renderCard}
       keyExtractor={keyOf}
       getItemLayout={itemLayout}
+      onLayout={onListLayout}
       ItemSeparatorComponent={Separator}
       contentContainerStyle={styles.listInset}
       initialNumToRender={8}
@@ -260,6 +140,87 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * Where each card is in the list. On the web, from the metrics of the fonts: every card's height is
+ * known before it is drawn, so the scroll range is exact from the start and the End key, a drag of the
+ * scroll bar or a fling land where the list really ends. A card drawn at another height than foreseen
+ * (a rounding at a line's edge) is taken at its drawn height, and the places after it follow.
+ * On the phones the list measures the cards it draws, as its rows scroll in.
+ */
+function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windowWidth: number) {
+  const listRef = useRef<FlatList<TransactionRecord>>(null);
+  const [listWidth, setListWidth] = useState<number | null>(null);
+  // The width inside the list's scroll bar, if it has one.
+  const readWidth = useCallback(() => {
+    const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
+    const width = node?.clientWidth ?? 0;
+    if (width > 0) setListWidth(width);
+  }, []);
+  useLayoutEffect(() => {
+    if (textMetrics !== null) readWidth();
+  });
+
+  const width = listWidth ?? windowWidth;
+  // The cards and the width the heights are for: heights drawn for others tell nothing.
+  const basis = useMemo(() => ({ cards, width }), [cards, width]);
+  const [drawn, setDrawn] = useState({ basis, heights: new Map<number, number>() });
+  const known = drawn.basis === basis ? drawn.heights : NOTHING_DRAWN;
+
+  const places = useMemo(() => {
+    if (textMetrics === null || !metricsReady || basis.cards.length === 0) return null;
+    const heights = cardHeights(basis.cards, basis.width - 2 * INSET, textMetrics, known);
+    const offsets = new Float64Array(heights.length);
+    let offset = INSET;
+    heights.forEach((height, index) => {
+      offsets[index] = offset;
+      offset += height + GAP;
+    });
+    return { heights, offsets };
+  }, [basis, metricsReady, known]);
+
+  const itemLayout = useMemo(
+    () =>
+      places &&
+      ((_data: ArrayLike<TransactionRecord> | null | undefined, index: number) => ({
+        index,
+        offset: places.offsets[index],
+        length: places.heights[index] + (index < places.heights.length - 1 ? GAP : 0),
+      })),
+    [places],
+  );
+
+  // Cards drawn in one frame report together: the places are made again once for them all.
+  const reported = useRef<Map<number, number> | null>(null);
+  const onHeight = useMemo(
+    () =>
+      places
+        ? (index: number, height: number) => {
+            if (Math.abs(height - places.heights[index]) < 0.5) return;
+            if (reported.current === null) {
+              reported.current = new Map();
+              requestAnimationFrame(() => {
+                const news = reported.current!;
+                reported.current = null;
+                setDrawn((old) => ({
+                  basis,
+                  heights: new Map([...(old.basis === basis ? old.heights : []), ...news]),
+                }));
+              });
+            }
+            reported.current.set(index, height);
+          }
+        : undefined,
+    [places, basis],
+  );
+
+  return {
+    listRef,
+    itemLayout: itemLayout ?? undefined,
+    onHeight,
+    onListLayout: textMetrics !== null ? readWidth : undefined,
+  };
+}
+
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   failure: { textAlign: 'center' },
@@ -268,19 +229,4 @@ const styles = StyleSheet.create({
   separator: { height: GAP },
   emptyGap: { height: 200 },
   emptyText: { textAlign: 'center' },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: CARD_PADDING,
-    gap: 16,
-    boxShadow: `0px 2px 4px 0px ${colors.grey200}`,
-  },
-  unreadable: { backgroundColor: colors.grey200 },
-  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  middle: { flex: 1 },
-  title: { fontWeight: 'bold', fontSize: 16, lineHeight: TITLE_LINE },
-  line: { fontSize: 14, lineHeight: DETAIL_LINE },
-  amount: { fontSize: 16, fontWeight: 'bold' },
 });
