@@ -1,6 +1,6 @@
 import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
-  ScrollView,
+  Platform,
   StyleSheet,
   Text as PlainText,
   View,
@@ -31,7 +31,9 @@ import {
   type DropdownEntry,
   type DropdownFieldHandle,
 } from '../ui/dropdown-field';
+import { PageScroll, type PageScrollHandle } from '../ui/page-scroll';
 import { colors } from '../ui/theme';
+import { TitleText } from '../ui/title-text';
 import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
 
@@ -68,19 +70,25 @@ function FormField({
   label,
   message,
   ref,
+  onFocusIn,
   ...input
-}: { label: string; message: string | null; ref?: Ref<TextInputHandles> } & Omit<
-  TextInputProps,
-  'label' | 'error' | 'mode' | 'ref'
->) {
+}: {
+  label: string;
+  message: string | null;
+  ref?: Ref<TextInputHandles>;
+  /** The field took the focus (its frame, with its message) or gave it up (null). */
+  onFocusIn?: (frame: ViewHandle | null) => void;
+} & Omit<TextInputProps, 'label' | 'error' | 'mode' | 'ref'>) {
   const messageId = useId();
   const inputRef = useRef<TextInputHandles | null>(null);
+  const frame = useRef<ViewHandle>(null);
   useImperativeHandle(ref, () => inputRef.current!, []);
   return (
     // A press on the field's frame outside the input proper (the strip above the outline, where the
     // label rises) is the input's too. A press on the input itself is left to the input (on the phones
     // the input answers it first anyway), so that its caret and selection work as usual.
     <View
+      ref={frame}
       testID={`field-${label}`}
       onStartShouldSetResponder={(e) => (e.nativeEvent.target as unknown) !== inputRef.current}
       onResponderRelease={() => inputRef.current?.focus()}
@@ -101,6 +109,14 @@ function FormField({
           'aria-describedby': message !== null ? messageId : undefined,
         })}
         {...input}
+        onFocus={(e) => {
+          onFocusIn?.(frame.current);
+          input.onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          onFocusIn?.(null);
+          input.onBlur?.(e);
+        }}
       />
       <View aria-live="polite">
         {message !== null && (
@@ -132,6 +148,9 @@ function useSaveKey() {
   };
 }
 
+/** Go on a field moves on to the next one, with the keyboard kept up. */
+const GOES_ON = { returnKeyType: 'next', enterKeyHint: 'next', submitBehavior: 'submit' } as const;
+
 export function CreateTransactionScreen({ storeId, onTransactionSuccess }: CreateTransactionScreenProps) {
   // Requested once, when the page is first shown; then the date is preset, once.
   const [employeesFuture] = useState(fetchEmployees);
@@ -153,12 +172,24 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const dateField = useRef<TextInputHandles>(null);
   const descriptionField = useRef<TextInputHandles>(null);
   const submitButton = useRef<ViewHandle>(null);
+  const submitSpinner = useRef<ViewHandle>(null);
+  const form = useRef<PageScrollHandle>(null);
+  // The frame of the text field that has the focus: kept in view when the keyboard takes room.
+  const focusedFrame = useRef<ViewHandle | null>(null);
+  const onFocusIn = (frame: ViewHandle | null) => {
+    focusedFrame.current = frame;
+    if (frame) form.current?.reveal(frame as never);
+  };
   // Where the focus goes once the form is drawn again after a save that failed.
   const [refocusSubmit, setRefocusSubmit] = useState(0);
   const saveKey = useSaveKey();
   useEffect(() => {
     if (refocusSubmit > 0) moveFocus(submitButton.current);
   }, [refocusSubmit]);
+  // The button goes with the form while a save runs: its named spinner holds the focus, and says so.
+  useEffect(() => {
+    if (isSubmitting) moveFocus(submitSpinner.current);
+  }, [isSubmitting]);
 
   const selectorShown = employees.status === 'done' && employees.value.length > 0;
 
@@ -211,7 +242,9 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
 
   let employeeArea: React.ReactNode;
   if (employees.status === 'waiting') {
-    employeeArea = <ActivityIndicator style={styles.centred} testID="employees-spinner" />;
+    employeeArea = (
+      <ActivityIndicator style={styles.centred} testID="employees-spinner" accessibilityLabel="ກຳລັງໂຫຼດ..." />
+    );
   } else if (employees.status === 'failed') {
     employeeArea = <Text>{'ບໍ່ສາມາດໂຫຼດພະນັກງານ: ' + String(employees.error)}</Text>;
   } else if (employees.value.length === 0) {
@@ -232,50 +265,82 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   return (
     <DropdownArea style={styles.page}>
       <Appbar style={styles.titleBar}>
-        <Appbar.Content title="ເພີ່ມທຸລະກຳ" />
+        <Appbar.Content title={<TitleText title="ເພີ່ມທຸລະກຳ" />} />
       </Appbar>
       {isSubmitting ? (
         <View style={styles.fill}>
-          <ActivityIndicator size="large" style={styles.fill} testID="submit-spinner" />
+          <View
+            ref={submitSpinner}
+            style={styles.fill}
+            accessible
+            role="progressbar"
+            accessibilityLabel="ກຳລັງສົ່ງຂໍ້ມູນ..."
+            {...webAria({ 'aria-busy': true })}
+            // Focusable from the page only, not a stop of the Tab key.
+            {...(Platform.OS === 'web' && { tabIndex: -1 })}
+            testID="submit-spinner"
+          >
+            <ActivityIndicator size="large" style={styles.fill} {...decorative} />
+          </View>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          {employeeArea}
-          <DropdownField
-            label="ປະເພດທຸລະກຳ"
-            entries={TYPES}
-            value={transactionType}
-            onChange={setTransactionType}
-          />
-          <FormField
-            ref={amountInput}
-            label="ຈຳນວນເງີນ"
-            message={messages.amount}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            value={amountController.text}
-            selection={amountController.selection}
-            onSelectionChange={amountField.onSelectionChange}
-            onChangeText={amountField.onChangeText}
-          />
-          <FormField
-            ref={dateField}
-            label="ວັນທີທຸລະກຳ (ISO 8601)"
-            message={messages.date}
-            value={dateController}
-            onChangeText={setDate}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <FormField
-            ref={descriptionField}
-            label="ຄໍາອະທິບາຍ"
-            message={messages.description}
-            value={descriptionController}
-            onChangeText={setDescription}
-          />
+        <>
+          {/* The fields scroll; the button and its failure line stay under them, in view, however little
+            room the keyboard or the messages leave. */}
+          <PageScroll
+            ref={form}
+            style={styles.formScroll}
+            contentContainerStyle={styles.form}
+            onLayout={() => focusedFrame.current && form.current?.reveal(focusedFrame.current as never)}
+          >
+            {employeeArea}
+            <DropdownField
+              label="ປະເພດທຸລະກຳ"
+              entries={TYPES}
+              value={transactionType}
+              onChange={setTransactionType}
+            />
+            <FormField
+              ref={amountInput}
+              label="ຈຳນວນເງີນ"
+              message={messages.amount}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              value={amountController.text}
+              selection={amountController.selection}
+              onSelectionChange={amountField.onSelectionChange}
+              onChangeText={amountField.onChangeText}
+              {...GOES_ON}
+              onSubmitEditing={() => dateField.current?.focus()}
+              onFocusIn={onFocusIn}
+            />
+            <FormField
+              ref={dateField}
+              label="ວັນທີທຸລະກຳ (ISO 8601)"
+              message={messages.date}
+              value={dateController}
+              onChangeText={setDate}
+              autoCapitalize="none"
+              autoCorrect={false}
+              {...GOES_ON}
+              onSubmitEditing={() => descriptionField.current?.focus()}
+              onFocusIn={onFocusIn}
+            />
+            <FormField
+              ref={descriptionField}
+              label="ຄໍາອະທິບາຍ"
+              message={messages.description}
+              value={descriptionController}
+              onChangeText={setDescription}
+              // The last field: its key sends the form, as the button does.
+              returnKeyType="send"
+              enterKeyHint="send"
+              onSubmitEditing={() => void submit()}
+              onFocusIn={onFocusIn}
+            />
+          </PageScroll>
           {/* The failure line's live region is always there, so that a reader hears each new line. */}
-          <View>
+          <View style={styles.footer}>
             <Button
               touchableRef={submitButton as React.RefObject<ViewHandle>}
               mode="contained"
@@ -289,17 +354,12 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
               {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
             </View>
           </View>
-        </ScrollView>
+        </>
       )}
       <Portal>
         {/* The message's live region is always there, empty between saves: a region that comes with its
             text is not read on the web. It fills the portal as the message's own wrapper would. */}
-        <View
-          style={styles.noticeRegion}
-          aria-live="polite"
-          collapsable={false}
-          testID="save-notice-region"
-        >
+        <View style={styles.noticeRegion} aria-live="polite" collapsable={false} testID="save-notice-region">
           <Snackbar
             key={snackbarKey}
             visible={snackbarVisible}
@@ -319,10 +379,13 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBar: { backgroundColor: '#FFFFFF' },
+  titleBar: { backgroundColor: '#FFFFFF', height: 'auto', minHeight: 64, paddingVertical: 4 },
   fill: { flex: 1 },
   centred: { alignSelf: 'center', marginVertical: 16 },
-  form: { padding: 16, gap: 12 },
+  // As tall as the fields, and no taller than the room that the button leaves.
+  formScroll: { flexGrow: 0, flexShrink: 1 },
+  form: { padding: 16, paddingBottom: 12, gap: 12 },
+  footer: { paddingHorizontal: 16, paddingBottom: 16 },
   buttonContent: { paddingVertical: 6 },
   // The form's gap, kept inside the block that holds the button and its failure line.
   error: { color: colors.red, marginTop: 12 },

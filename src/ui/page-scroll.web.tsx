@@ -1,14 +1,55 @@
+import { useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { PageScrollProps } from './page-scroll';
+import { revealOffset, type PageScrollProps } from './page-scroll-props';
+
+export {
+  REVEAL_MARGIN,
+  revealOffset,
+  type PageScrollHandle,
+  type PageScrollProps,
+} from './page-scroll-props';
 
 /**
  * The browser scrolls an overflowing box itself: two plain views laid out as the toolkit's scroll view
  * lays out its own, without its module and its responder handlers before the first screen.
  */
-export function PageScroll({ style, contentContainerStyle, testID, children }: PageScrollProps) {
+export function PageScroll({
+  style,
+  contentContainerStyle,
+  testID,
+  onLayout,
+  ref,
+  children,
+}: PageScrollProps) {
+  const box = useRef<HTMLElement | null>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      reveal(first, last) {
+        const view = box.current;
+        const from = first as unknown as HTMLElement | null;
+        if (!view || !from?.isConnected) return;
+        const to = (last as unknown as HTMLElement | null)?.isConnected
+          ? (last as unknown as HTMLElement)
+          : from;
+        const frame = view.getBoundingClientRect();
+        const top = from.getBoundingClientRect().top - frame.top + view.scrollTop;
+        const bottom = to.getBoundingClientRect().bottom - frame.top + view.scrollTop;
+        view.scrollTop = revealOffset(view.scrollTop, view.clientHeight, top, bottom);
+      },
+    }),
+    [],
+  );
   return (
-    <View style={[styles.scroll, style]} testID={testID}>
+    <View
+      ref={(node) => {
+        box.current = node as unknown as HTMLElement | null;
+      }}
+      style={[styles.scroll, style]}
+      onLayout={onLayout}
+      testID={testID}
+    >
       <View style={contentContainerStyle}>{children}</View>
     </View>
   );

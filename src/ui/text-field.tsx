@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { decorative, keepsFocusOnReturn } from './a11y';
@@ -8,12 +8,24 @@ import { webFont } from './web-document';
 
 export interface TextFieldProps extends Pick<
   TextInputProps,
-  'value' | 'onChangeText' | 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect' | 'autoComplete'
+  | 'value'
+  | 'onChangeText'
+  | 'secureTextEntry'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'autoComplete'
+  | 'returnKeyType'
+  | 'enterKeyHint'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
 > {
   /** Shown in the field while it is empty, above the text once it has focus or text; its accessible name. */
   label: string;
   /** The leading Material icon. */
   icon: GlyphName;
+  /** The field took the focus. */
+  onFocus?: () => void;
+  ref?: Ref<TextInput>;
 }
 
 /** Where the text starts: after the leading icon and its margins. */
@@ -26,7 +38,7 @@ const TEXT_START = 4 + 24 + 12;
  * The input is the whole field, so a tap anywhere on it (the icon and the label included) lands in the
  * input; the icon and the label are drawn over it and let every tap through.
  */
-export function TextField({ label, icon, value, ...input }: TextFieldProps) {
+export function TextField({ label, icon, value, onFocus, ref, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const raised = focused || (value ?? '') !== '';
   return (
@@ -34,9 +46,13 @@ export function TextField({ label, icon, value, ...input }: TextFieldProps) {
       <TextInput
         {...keepsFocusOnReturn}
         {...input}
+        ref={ref}
         value={value}
         accessibilityLabel={label}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          setFocused(true);
+          onFocus?.();
+        }}
         onBlur={() => setFocused(false)}
         style={[styles.input, raised ? styles.inputRaised : null]}
         underlineColorAndroid="transparent"
