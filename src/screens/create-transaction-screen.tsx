@@ -16,6 +16,7 @@ import {
   Snackbar,
   Text,
   TextInput,
+  useTheme,
   type TextInputProps,
 } from 'react-native-paper';
 
@@ -34,6 +35,7 @@ import {
 import { PageScroll, type PageScrollHandle } from '../ui/page-scroll';
 import { colors } from '../ui/theme';
 import { TitleText } from '../ui/title-text';
+import { webFont } from '../ui/web-document';
 import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
 
@@ -83,6 +85,10 @@ function FormField({
   const inputRef = useRef<TextInputHandles | null>(null);
   const frame = useRef<ViewHandle>(null);
   useImperativeHandle(ref, () => inputRef.current!, []);
+  // The toolkit's label keeps to one line inside the outline. A label that a narrow field (or a large
+  // font) cannot hold on one line is set above the outline instead, where it wraps.
+  const [labelAbove, setLabelAbove] = useState(false);
+  const theme = useTheme();
   return (
     // A press on the field's frame outside the input proper (the strip above the outline, where the
     // label rises) is the input's too. A press on the input itself is left to the input (on the phones
@@ -93,12 +99,33 @@ function FormField({
       onStartShouldSetResponder={(e) => (e.nativeEvent.target as unknown) !== inputRef.current}
       onResponderRelease={() => inputRef.current?.focus()}
     >
+      {/* The label as the resting one is drawn, in the width it has inside the outline: its height
+          tells whether it keeps to one line. */}
+      <View style={styles.labelProbeBox} {...decorative}>
+        <PlainText
+          style={styles.labelProbe}
+          onLayout={(e) => setLabelAbove(e.nativeEvent.layout.height > RESTING_LABEL_LINE * 1.5)}
+        >
+          {label}
+        </PlainText>
+      </View>
+      {labelAbove && (
+        <PlainText
+          style={[
+            styles.labelAbove,
+            { color: message !== null ? theme.colors.error : theme.colors.onSurfaceVariant },
+          ]}
+          {...decorative}
+        >
+          {label}
+        </PlainText>
+      )}
       <TextInput
         ref={inputRef}
         mode="outlined"
         // The toolkit draws the label more than once (resting, raised, behind the outline); the input's
         // name already says it, so the drawn ones are hidden from readers.
-        label={<PlainText {...decorative}>{label}</PlainText>}
+        label={labelAbove ? undefined : <PlainText {...decorative}>{label}</PlainText>}
         accessibilityLabel={label}
         // Native readers have no described-by: the message is read as the field's hint there.
         accessibilityHint={message ?? undefined}
@@ -149,6 +176,12 @@ function useSaveKey() {
 }
 
 /** Go on a field moves on to the next one, with the keyboard kept up. */
+/** The line of the toolkit's resting label, and its room inside the outline (its side padding). */
+const RESTING_LABEL_LINE = 24;
+
+/** A text field with its label risen over its outline: what the fields' part must at least show. */
+const ONE_FIELD = 64;
+
 const GOES_ON = { returnKeyType: 'next', enterKeyHint: 'next', submitBehavior: 'submit' } as const;
 
 export function CreateTransactionScreen({ storeId, onTransactionSuccess }: CreateTransactionScreenProps) {
@@ -183,6 +216,10 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   // Where the focus goes once the form is drawn again after a save that failed.
   const [refocusSubmit, setRefocusSubmit] = useState(0);
   const saveKey = useSaveKey();
+  // The room under the title bar, and what the button and its failure line take of it.
+  const [bodyHeight, setBodyHeight] = useState(0);
+  const [footerHeight, setFooterHeight] = useState(72);
+  const pinned = bodyHeight === 0 || bodyHeight - footerHeight >= ONE_FIELD;
   useEffect(() => {
     if (refocusSubmit > 0) moveFocus(submitButton.current);
   }, [refocusSubmit]);
@@ -262,6 +299,27 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
     );
   }
 
+  // The failure line's live region is always there, so that a reader hears each new line.
+  const footer = (
+    <View
+      style={pinned ? styles.footer : styles.footerInForm}
+      onLayout={pinned ? (e) => setFooterHeight(e.nativeEvent.layout.height) : undefined}
+    >
+      <Button
+        touchableRef={submitButton as React.RefObject<ViewHandle>}
+        mode="contained"
+        onPress={submit}
+        accessibilityLabel="ສົ່ງຂໍ້ມູນ"
+        contentStyle={styles.buttonContent}
+      >
+        ສົ່ງຂໍ້ມູນ
+      </Button>
+      <View aria-live="polite" testID="submit-error-region">
+        {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
+      </View>
+    </View>
+  );
+
   return (
     <DropdownArea style={styles.page}>
       <Appbar style={styles.titleBar}>
@@ -284,12 +342,13 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
           </View>
         </View>
       ) : (
-        <>
+        <View style={styles.fill} onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}>
           {/* The fields scroll; the button and its failure line stay under them, in view, however little
-            room the keyboard or the messages leave. */}
+              room the keyboard or the messages leave. Only where even one field would not fit beside
+              them do they scroll with the fields. */}
           <PageScroll
             ref={form}
-            style={styles.formScroll}
+            style={pinned ? styles.formScroll : styles.fill}
             contentContainerStyle={styles.form}
             onLayout={() => focusedFrame.current && form.current?.reveal(focusedFrame.current as never)}
           >
@@ -338,23 +397,10 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
               onSubmitEditing={() => void submit()}
               onFocusIn={onFocusIn}
             />
+            {!pinned && footer}
           </PageScroll>
-          {/* The failure line's live region is always there, so that a reader hears each new line. */}
-          <View style={styles.footer}>
-            <Button
-              touchableRef={submitButton as React.RefObject<ViewHandle>}
-              mode="contained"
-              onPress={submit}
-              accessibilityLabel="ສົ່ງຂໍ້ມູນ"
-              contentStyle={styles.buttonContent}
-            >
-              ສົ່ງຂໍ້ມູນ
-            </Button>
-            <View aria-live="polite" testID="submit-error-region">
-              {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
-            </View>
-          </View>
-        </>
+          {pinned && footer}
+        </View>
       )}
       <Portal>
         {/* The message's live region is always there, empty between saves: a region that comes with its
@@ -386,6 +432,11 @@ const styles = StyleSheet.create({
   formScroll: { flexGrow: 0, flexShrink: 1 },
   form: { padding: 16, paddingBottom: 12, gap: 12 },
   footer: { paddingHorizontal: 16, paddingBottom: 16 },
+  labelProbeBox: { position: 'absolute', left: 16, right: 16, top: 0, opacity: 0 },
+  labelProbe: { ...webFont, fontSize: 16, lineHeight: RESTING_LABEL_LINE },
+  labelAbove: { ...webFont, fontSize: 12, lineHeight: 16, marginBottom: 4, marginHorizontal: 4 },
+  // Inside the form, which has the sides' inset and the gap already.
+  footerInForm: { paddingBottom: 4 },
   buttonContent: { paddingVertical: 6 },
   // The form's gap, kept inside the block that holds the button and its failure line.
   error: { color: colors.red, marginTop: 12 },

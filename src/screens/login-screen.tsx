@@ -55,10 +55,10 @@ export function LoginScreen() {
   }, [isLoading]);
 
   /** With the keyboard up, the field being typed in and the button under it are both in view. */
-  function revealFocused() {
-    const field = [emailField.current, passwordField.current].find((f) => f?.isFocused());
+  function reveal(field: TextInput | null | undefined) {
     if (field) scroll.current?.reveal(field as never, button.current as never);
   }
+  const revealFocused = () => reveal([emailField.current, passwordField.current].find((f) => f?.isFocused()));
 
   async function login(): Promise<void> {
     if (inFlight.current) return;
@@ -124,7 +124,7 @@ export function LoginScreen() {
             enterKeyHint="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordField.current?.focus()}
-            onFocus={revealFocused}
+            onFocus={() => reveal(emailField.current)}
           />
           <View style={styles.divider} />
           <TextField
@@ -140,7 +140,7 @@ export function LoginScreen() {
             returnKeyType="go"
             enterKeyHint="go"
             onSubmitEditing={login}
-            onFocus={revealFocused}
+            onFocus={() => reveal(passwordField.current)}
           />
         </View>
       </View>

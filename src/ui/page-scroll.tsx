@@ -23,13 +23,16 @@ export function PageScroll({ children, contentContainerStyle, onLayout, ref, ...
         const inner = content.current;
         if (!first || !inner) return;
         first.measureLayout(inner, (_x, top, _w, firstHeight) => {
-          const place = (bottom: number) =>
+          const alone: [number, number] = [top, top + firstHeight];
+          const place = (spans: [number, number][]) =>
             scroll.current?.scrollTo({
-              y: revealOffset(offset.current, height.current, top, bottom),
+              y: revealOffset(offset.current, height.current, spans),
               animated: false,
             });
-          if (!last) return place(top + firstHeight);
-          last.measureLayout(inner, (_x2, lastTop, _w2, lastHeight) => place(lastTop + lastHeight));
+          if (!last) return place([alone]);
+          last.measureLayout(inner, (_x2, lastTop, _w2, lastHeight) =>
+            place([[top, lastTop + lastHeight], alone]),
+          );
         });
       },
     }),

@@ -33,10 +33,11 @@ export function PageScroll({
         const to = (last as unknown as HTMLElement | null)?.isConnected
           ? (last as unknown as HTMLElement)
           : from;
-        const frame = view.getBoundingClientRect();
-        const top = from.getBoundingClientRect().top - frame.top + view.scrollTop;
-        const bottom = to.getBoundingClientRect().bottom - frame.top + view.scrollTop;
-        view.scrollTop = revealOffset(view.scrollTop, view.clientHeight, top, bottom);
+        const origin = view.getBoundingClientRect().top - view.scrollTop;
+        const box1 = from.getBoundingClientRect();
+        const span: [number, number] = [box1.top - origin, to.getBoundingClientRect().bottom - origin];
+        const alone: [number, number] = [box1.top - origin, box1.bottom - origin];
+        view.scrollTop = revealOffset(view.scrollTop, view.clientHeight, [span, alone]);
       },
     }),
     [],
