@@ -28,8 +28,8 @@ export interface TestBackend {
   addStore(name: string, count: number): Promise<string>;
   /**
    * Adds a store with a long name, an employee with a three-part name and `count` transactions, mixed
-   * as a shop's are: long Lao descriptions (with spaces, and one long word without), 12-digit amounts,
-   * between short ones. Gives its e-mail.
+   * as a shop's are: long Lao descriptions (with spaces, one long word without, a note longer than a
+   * desktop's line), 12-digit amounts, between short ones: cards of many heights. Gives its e-mail.
    */
   addShopStore(count: number): Promise<string>;
   close(): Promise<void>;
@@ -74,6 +74,9 @@ export async function startTestBackend(): Promise<TestBackend> {
         .execute();
       await mix(3, 1)
         .set({ description: sql<string>`${SHOP.word} || description` })
+        .execute();
+      await mix(7, 0)
+        .set({ description: sql<string>`${SHOP.note} || ' ' || description` })
         .execute();
       await mix(4, 0).set({ amount: SHOP.amount }).execute();
       return email;

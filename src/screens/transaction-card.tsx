@@ -137,6 +137,7 @@ export const TransactionCard = memo(function TransactionCard({
       {/* The card's label says it all: a web reader reads the card as one item, not line by line. */}
       <View
         style={[styles.middle, { flexBasis: MIDDLE_BASIS * fontScale }]}
+        testID="card-lines"
         {...(readable && webAria({ 'aria-hidden': true }))}
       >
         <Text style={styles.title}>{texts.title}</Text>
