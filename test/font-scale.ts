@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import type { screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 /** The phone's font scale (Android's accessibility setting, 1 to 2) on a 360 by 640 screen. */

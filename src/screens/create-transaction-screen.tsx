@@ -35,9 +35,9 @@ import {
 import { PageScroll, type PageScrollHandle } from '../ui/page-scroll';
 import { colors } from '../ui/theme';
 import { TitleText } from '../ui/title-text';
-import { webFont } from '../ui/web-document';
 import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
+import { webFont } from '../ui/web-document';
 
 import { fetchEmployees } from './employees';
 
