@@ -24,7 +24,8 @@ export function cutTexts(root: Node): string[] {
       (node: Node) =>
         node.props.numberOfLines != null ||
         node.props.allowFontScaling === false ||
-        node.props.maxFontSizeMultiplier != null ||
+        // 0 lifts the cap that a component may set for its text; a number from 1 up is a cap.
+        node.props.maxFontSizeMultiplier >= 1 ||
         node.props.adjustsFontSizeToFit === true,
     )
     .map((node: Node) => `${JSON.stringify(node.props.children)} (${Object.keys(node.props).join(' ')})`);

@@ -104,6 +104,7 @@ function FormField({
       <View style={styles.labelProbeBox} {...decorative}>
         <PlainText
           style={styles.labelProbe}
+          testID="label-probe"
           onLayout={(e) => setLabelAbove(e.nativeEvent.layout.height > RESTING_LABEL_LINE * 1.5)}
         >
           {label}
@@ -115,6 +116,7 @@ function FormField({
             styles.labelAbove,
             { color: message !== null ? theme.colors.error : theme.colors.onSurfaceVariant },
           ]}
+          testID="label-above"
           {...decorative}
         >
           {label}
@@ -147,7 +149,12 @@ function FormField({
       />
       <View aria-live="polite">
         {message !== null && (
-          <HelperText type="error" nativeID={messageId}>
+          <HelperText
+            type="error"
+            nativeID={messageId}
+            // The toolkit caps a message's growth with the font scale: a message grows as any text.
+            maxFontSizeMultiplier={0}
+          >
             {message}
           </HelperText>
         )}
@@ -342,7 +349,11 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
           </View>
         </View>
       ) : (
-        <View style={styles.fill} onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}>
+        <View
+          style={styles.fill}
+          onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
+          testID="form-body"
+        >
           {/* The fields scroll; the button and its failure line stay under them, in view, however little
               room the keyboard or the messages leave. Only where even one field would not fit beside
               them do they scroll with the fields. */}
