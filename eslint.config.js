@@ -11,7 +11,7 @@ module.exports = defineConfig([
       'dist-e2e/**',
       'dist-bench/**',
       'dist-blank/**',
-      'bench/blank/dist/**',
+      'bench/web/blank/dist/**',
       'node_modules/**',
       'android/**',
       'ios/**',
@@ -25,6 +25,31 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import/order': ['error', { 'newlines-between': 'always', alphabetize: { order: 'asc' } }],
+    },
+  },
+  {
+    // The app, the backend and the code both run stay apart: a change made for the screens cannot break
+    // the backend unseen, and the shared code depends on neither side.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: './src',
+              message: 'The backend does not import the app: code both run belongs in common/.',
+            },
+            { target: './src', from: './server', message: 'The app does not import the backend.' },
+            {
+              target: './common',
+              from: ['./src', './server'],
+              message: 'common/ imports neither the app nor the backend.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -8,9 +8,13 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/jest.setup-logic.js'],
-      roots: ['<rootDir>/src', '<rootDir>/test/hermes'],
+      roots: ['<rootDir>/common', '<rootDir>/src', '<rootDir>/test/hermes'],
       // The Hermes runner's stand-in checks run under Jest too, which must fail them alike.
-      testMatch: ['<rootDir>/src/{formats,services}/**/*.test.ts', '<rootDir>/test/hermes/*.test.ts'],
+      testMatch: [
+        '<rootDir>/common/**/*.test.ts',
+        '<rootDir>/src/{formats,net,services,storage}/**/*.test.ts',
+        '<rootDir>/test/hermes/*.test.ts',
+      ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo reads process.env through this ES module; the secure store's JS layer is ESM.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|expo-secure-store/)'],

@@ -1,4 +1,4 @@
-import { encodeJson, type JsonValue } from '../src/services/json';
+import { encodeJson, type JsonValue } from '../common/json';
 
 const NAMES = ['ສົມສັກ', 'ບຸນມີ', 'ແກ້ວ', 'ອານົງ', 'ພອນ', 'ຄຳ'];
 const DESCRIPTIONS = ['ຂາຍເຄື່ອງດື່ມ', 'ຊື້ສິນຄ້າເຂົ້າຮ້ານ', 'ຄ່າໄຟຟ້າ', 'ຂາຍເຂົ້າໜົມ', 'ຄ່າຂົນສົ່ງ "ດ່ວນ"'];
@@ -50,12 +50,6 @@ const SHOP_DESCRIPTIONS: ((n: number, r: () => number) => string)[] = [
  * Records as a shop's list holds them: ids counting down with gaps, many employees, whole kip amounts
  * from 500 to millions, dates over two years, descriptions as typed (kip amounts such as 12.000 in them).
  */
-export function shopTransactionList(count: number): JsonValue[] {
-  const records: JsonValue[] = [];
-  shopRecords(count, (record) => records.push(record));
-  return records;
-}
-
 function shopRecords(count: number, take: (record: JsonValue) => void): void {
   let seed = 20241;
   const random = () => {

@@ -6,7 +6,7 @@ import { after, before } from 'node:test';
 import { sql } from 'kysely';
 import type { Browser } from 'playwright-core';
 
-import type { Db } from '../server/src/db';
+import type { Db } from '../server/src/db/db';
 import {
   addEmployee,
   addSampleTransactions,

@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import type * as ReactNative from 'react-native';
 
 import { MyApp } from './main';
-import { MemoryPreferenceStorage } from './services/memory-preference-storage';
-import { registerPreferenceStorage } from './services/session-store';
+import { MemoryPreferenceStorage } from './storage/memory-preference-storage';
+import { registerPreferenceStorage } from './storage/session-store';
 
 // The main page's chunk fails to arrive once, as on a link that drops, then arrives.
 let mockLoads = 0;

@@ -3,13 +3,13 @@ import type * as ReactNative from 'react-native';
 
 import { getInitialScreen, MyApp } from './main';
 import { registerPlugins } from './plugins';
-import { MemoryPreferenceStorage } from './services/memory-preference-storage';
+import { MemoryPreferenceStorage } from './storage/memory-preference-storage';
 import {
   registerPreferenceStorage,
   SessionStore,
   type PreferenceStorage,
   type PreferenceValue,
-} from './services/session-store';
+} from './storage/session-store';
 
 jest.mock('./screens/login-screen', () => {
   const { Text: MockText } = jest.requireActual<typeof ReactNative>('react-native');

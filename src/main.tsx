@@ -5,7 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import type { MainParams } from './navigation';
 import { LoginScreen } from './screens/login-screen';
 import type * as MainPageModule from './screens/main-page';
-import { SessionStore } from './services/session-store';
+import { SessionStore } from './storage/session-store';
 import { AppSafeArea } from './ui/app-safe-area';
 import { PageStack } from './ui/page-stack';
 import { settledPromise, usePending } from './ui/use-pending';

@@ -1,12 +1,12 @@
-import { createPlatformPreferenceStorage } from './services/preference-storage';
-import { registerPreferenceStorage, SessionStore } from './services/session-store';
+import { createPlatformPreferenceStorage } from './storage/preference-storage';
+import { registerPreferenceStorage, SessionStore } from './storage/session-store';
 
 interface Plugin {
   name: string;
   register(): void;
 }
 
-export const plugins: Plugin[] = [
+const plugins: Plugin[] = [
   {
     name: 'preference storage',
     register: () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { jwtVerify, SignJWT } from 'jose';
 
-import { INT64_MAX } from '../../src/formats/int64';
+import { INT64_MAX } from '../../common/int64';
 
 import { makePrivateDir, privately } from './files';
 

@@ -1,4 +1,4 @@
-import { decodeJson, isJsonObject, type JsonValue } from '../../src/services/json';
+import { decodeJson, isJsonObject, type JsonValue } from '../../common/json';
 
 import { HttpError, MESSAGES } from './errors';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { encodeJson } from '../../src/services/json';
+import { encodeJson } from '../../common/json';
 
 import { HttpError, MESSAGES } from './errors';
 

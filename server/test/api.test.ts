@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { SignJWT, UnsecuredJWT } from 'jose';
 
-import type { JsonValue } from '../../src/services/json';
+import type { JsonValue } from '../../common/json';
 import { addUser, removeUser } from '../src/store-admin';
 
 import {

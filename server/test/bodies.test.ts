@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { encodeJson } from '../../src/services/json';
+import { encodeJson } from '../../common/json';
 
 import {
   call,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { encodeJson } from '../../src/services/json';
+import { encodeJson } from '../../common/json';
 import { readSettings } from '../src/settings';
 
 import { ORIGIN } from './harness';

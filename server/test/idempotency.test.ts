@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { JsonValue } from '../../src/services/json';
-import { openDatabase, type Db } from '../src/db';
+import type { JsonValue } from '../../common/json';
+import { openDatabase, type Db } from '../src/db/db';
 
 import { processEnv, startBackendProcess, type BackendProcess } from './backend-process';
 import {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { decodeJson, encodeJson, type JsonObject } from '../../src/services/json';
+import { decodeJson, encodeJson, type JsonObject } from '../../common/json';
 
 import { call, countTransactions, ENGINES, insertBody, loginAs, startBackend, type Backend } from './harness';
 

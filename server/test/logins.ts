@@ -1,6 +1,6 @@
 import { Agent, request } from 'node:http';
 
-import { encodeJson } from '../../src/services/json';
+import { encodeJson } from '../../common/json';
 
 import { noteSecret } from './log-check';
 

@@ -18,8 +18,8 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 
-import { encodeJson, type JsonValue } from '../../src/services/json';
-import { openDatabase } from '../src/db';
+import { encodeJson, type JsonValue } from '../../common/json';
+import { openDatabase } from '../src/db/db';
 import { createMetrics, registryExposition, serveMetrics } from '../src/metrics';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
 

@@ -1,4 +1,4 @@
-import { INT64_MAX } from './int64';
+import { INT64_MAX } from '../../common/int64';
 
 /** What a text field holds while it is being edited. */
 export interface EditingValue {

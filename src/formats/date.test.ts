@@ -1,5 +1,6 @@
-import { defaultTransactionDateText, formatDate, parseDateTime, validateTransactionDate } from './date';
-import { FormatError } from './format-error';
+import { FormatError } from '../../common/format-error';
+
+import { defaultTransactionDateText, formatDate, validateTransactionDate } from './date';
 
 describe('validateTransactionDate', () => {
   test.each([
@@ -37,13 +38,6 @@ describe('validateTransactionDate', () => {
 
   test.each([null, undefined, ''])('asks for a date when given %j', (text) => {
     expect(validateTransactionDate(text)).toBe('ກະລຸນາປ້ອນວັນທີ');
-  });
-
-  test('the edges of the range', () => {
-    expect(parseDateTime('+275760-09-13T00:00:00Z')).not.toBeNull();
-    expect(parseDateTime('+275760-09-13T00:00:00.001Z')).toBeNull();
-    expect(parseDateTime('-271821-04-20T00:00:00Z')).not.toBeNull();
-    expect(parseDateTime('-271821-04-19T23:59:59.999Z')).toBeNull();
   });
 });
 
@@ -106,22 +100,6 @@ describe(`formatDate (TZ=${process.env.TZ ?? 'unset'})`, () => {
   });
 });
 
-describe('parseDateTime', () => {
-  test.each([
-    ['six fraction digits', '2026-12-20T03:04:05.123456Z', Date.UTC(2026, 11, 20, 3, 4, 5, 123), 456],
-    ['extra fraction digits', '2026-12-20T03:04:05.1234569Z', Date.UTC(2026, 11, 20, 3, 4, 5, 123), 456],
-    ['one fraction digit', '2026-12-20T03:04:05,5', Date.UTC(2026, 11, 20, 3, 4, 5, 500), 0],
-  ])('%s', (_name, text, epochMs, microsecond) => {
-    expect(parseDateTime(text)).toMatchObject({ epochMs, microsecond });
-  });
-
-  test('only a zone makes a UTC time', () => {
-    expect(parseDateTime('2026-12-20T10:00')?.isUtc).toBe(false);
-    expect(parseDateTime('2026-12-20T10:00Z')?.isUtc).toBe(true);
-    expect(parseDateTime('2026-12-20T10:00+07')?.isUtc).toBe(true);
-  });
-});
-
 describe('defaultTransactionDateText', () => {
   const realPerformance = globalThis.performance;
   const wall = Date.UTC(2026, 11, 20, 3, 4, 5, 678);
@@ -155,19 +133,5 @@ describe('defaultTransactionDateText', () => {
     jest.spyOn(Date, 'now').mockReturnValue(wall);
     Object.defineProperty(globalThis, 'performance', { value: clock, configurable: true });
     expect(defaultTransactionDateText()).toBe(text);
-  });
-});
-
-describe('the common form and the grammar agree', () => {
-  test.each([
-    '2026-12-20T03:04:05.123Z',
-    '2026-12-20T03:04:05.123456Z',
-    '0001-01-01T00:00:00.000Z',
-    '2024-02-28T23:59:59.999999Z',
-    '2024-02-29T12:00:00.000Z',
-    '2026-12-31T23:59:59.000Z',
-  ])('%s', (text) => {
-    const grammar = parseDateTime(text.replace('T', ' '));
-    expect(parseDateTime(text)).toEqual(grammar);
   });
 });

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
+import { decodeJson, type JsonObject } from '../../common/json';
 import { cutTexts, setFontScale } from '../../test/font-scale';
 import { deferred, liveRegionOf, renderScreen } from '../../test/render';
 import { BackendFailure } from '../services/backend-failure';
-import { decodeJson, type JsonObject } from '../services/json';
 import { TransactionService } from '../services/transaction-insert-service';
 
 import { CreateTransactionScreen } from './create-transaction-screen';

@@ -20,9 +20,9 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
+import { FormatError } from '../../common/format-error';
 import { AmountEntryFormatter, parseAmountText, validateAmountText } from '../formats/amount';
 import { defaultTransactionDateText, validateTransactionDate } from '../formats/date';
-import { FormatError } from '../formats/format-error';
 import { newIdempotencyKey } from '../services/idempotency-key';
 import { TransactionService } from '../services/transaction-insert-service';
 import { announce, decorative, keepsFocusOnReturn, moveFocus, webAria } from '../ui/a11y';
@@ -40,8 +40,6 @@ import { usePending } from '../ui/use-pending';
 import { webFont } from '../ui/web-document';
 
 import { fetchEmployees } from './employees';
-
-export { Employee, fetchEmployees } from './employees';
 
 export interface CreateTransactionScreenProps {
   storeId: bigint;

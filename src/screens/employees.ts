@@ -1,8 +1,8 @@
+import { isJsonObject, type JsonObject } from '../../common/json';
+import { answerJson } from '../net/exchange';
+import { exchange } from '../net/http';
 import { BackendFailure } from '../services/backend-failure';
-import { answerJson } from '../services/exchange';
-import { exchange } from '../services/http';
-import { isJsonObject, type JsonObject } from '../services/json';
-import { SessionStore } from '../services/session-store';
+import { SessionStore } from '../storage/session-store';
 
 /** An employee of the store, offered in the create form's drop-down. */
 export class Employee {

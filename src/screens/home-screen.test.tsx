@@ -1,11 +1,11 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { decodeJson, type JsonValue } from '../../common/json';
 import { cutTexts, setFontScale } from '../../test/font-scale';
 import { deferred, renderScreen } from '../../test/render';
 import { loadDateLocale } from '../formats/date';
 import { BackendFailure } from '../services/backend-failure';
-import { decodeJson, type JsonValue } from '../services/json';
 import { TransactionService } from '../services/transaction-service';
 
 import { HomeScreen } from './home-screen';

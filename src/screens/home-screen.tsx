@@ -3,7 +3,7 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { FlatList } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { formatDate, loadDateLocale } from '../formats/date';
+import { loadDateLocale } from '../formats/date';
 import { TransactionService, type TransactionRecord } from '../services/transaction-service';
 import { announce } from '../ui/a11y';
 import { PullToRefreshList } from '../ui/pull-to-refresh-list';
@@ -11,8 +11,6 @@ import { textMetrics } from '../ui/text-metrics';
 import { usePending } from '../ui/use-pending';
 
 import { cardHeights, cardTexts, TransactionCard, type CardTexts } from './transaction-card';
-
-export { formatDate };
 
 /**
  * The spinner's and the failure text's place. It is a live region, and the same element holds the

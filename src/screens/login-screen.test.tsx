@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type * as ReactNative from 'react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
+import type { JsonObject, JsonValue } from '../../common/json';
 import { cutTexts, setFontScale } from '../../test/font-scale';
 import { deferred, liveRegionOf } from '../../test/render';
 import { MyApp } from '../main';
 import { AuthService } from '../services/auth-service';
 import { BackendFailure } from '../services/backend-failure';
-import type { JsonObject, JsonValue } from '../services/json';
-import { MemoryPreferenceStorage } from '../services/memory-preference-storage';
-import { registerPreferenceStorage, type PreferenceValue } from '../services/session-store';
+import { MemoryPreferenceStorage } from '../storage/memory-preference-storage';
+import { registerPreferenceStorage, type PreferenceValue } from '../storage/session-store';
 
 jest.mock('../services/auth-service', () => ({ AuthService: { login: jest.fn() } }));
 jest.mock('./main-screen', () => {

@@ -9,8 +9,8 @@ import {
   type View as ViewHandle,
 } from 'react-native';
 
-import { parseInt64 } from '../formats/int64';
-import { SessionStore } from '../services/session-store';
+import { parseInt64 } from '../../common/int64';
+import { SessionStore } from '../storage/session-store';
 import { announce, decorative, handOffFocus } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/glyph';

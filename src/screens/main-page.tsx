@@ -12,7 +12,7 @@ import { MainScreen } from './main-screen';
 // What a login needs from the backend client comes with this chunk as well: on the web nothing of the
 // client loads before the login screen is painted, and the login button, tapped after that, finds it here.
 export { AuthService } from '../services/auth-service';
-export { jsonTextForm } from '../services/json';
+export { jsonTextForm } from '../../common/json';
 
 /**
  * The main screen inside the toolkit's provider, with the app's theme. Only the main screen uses the

@@ -3,9 +3,9 @@ import { memo } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { isJsonObject, jsonTextForm } from '../../common/json';
 import { formatAmount } from '../formats/amount';
 import { formatDate } from '../formats/date';
-import { isJsonObject, jsonTextForm } from '../services/json';
 import type { TransactionRecord } from '../services/transaction-service';
 import { decorative, webAria } from '../ui/a11y';
 import type { MeasuredText, TextLook, TextMetrics } from '../ui/text-metrics';

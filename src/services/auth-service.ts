@@ -1,8 +1,9 @@
+import { encodeJson, isJsonObject, type JsonObject } from '../../common/json';
+import { answerJson } from '../net/exchange';
+import { exchange } from '../net/http';
+import { SessionStore } from '../storage/session-store';
+
 import { BackendFailure } from './backend-failure';
-import { answerJson } from './exchange';
-import { exchange } from './http';
-import { encodeJson, isJsonObject, type JsonObject } from './json';
-import { SessionStore } from './session-store';
 
 export class AuthService {
   /** Posts the credentials; on success stores the token under jwt_token and gives the whole answer. */

@@ -1,13 +1,13 @@
+import { shape } from '../../common/json/value-shape';
 import { backendPort, LoopbackServer, type Handler, type RawRequest } from '../../test/loopback-server';
+import { createExchange, type ExchangeOptions } from '../net/exchange';
 import { Employee, fetchEmployees } from '../screens/employees';
+import { MemoryPreferenceStorage } from '../storage/memory-preference-storage';
+import { registerPreferenceStorage, type PreferenceValue } from '../storage/session-store';
 
 import { AuthService } from './auth-service';
-import { createExchange, type ExchangeOptions } from './exchange';
-import { MemoryPreferenceStorage } from './memory-preference-storage';
-import { registerPreferenceStorage, type PreferenceValue } from './session-store';
 import { TransactionService as InsertService } from './transaction-insert-service';
 import { TransactionService } from './transaction-service';
-import { shape } from './value-shape';
 
 const server = new LoopbackServer();
 let storage: MemoryPreferenceStorage;

@@ -1,7 +1,8 @@
+import { encodeJson } from '../../common/json';
+import { answerText, exchange } from '../net/http';
+import { SessionStore } from '../storage/session-store';
+
 import { BackendFailure } from './backend-failure';
-import { answerText, exchange } from './http';
-import { encodeJson } from './json';
-import { SessionStore } from './session-store';
 
 export class TransactionService {
   /**

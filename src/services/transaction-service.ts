@@ -1,8 +1,9 @@
+import type { JsonValue } from '../../common/json';
+import { answerJson } from '../net/exchange';
+import { exchange } from '../net/http';
+
 import { AuthService } from './auth-service';
 import { BackendFailure } from './backend-failure';
-import { answerJson } from './exchange';
-import { exchange } from './http';
-import type { JsonValue } from './json';
 
 /** One element of the transaction list, as the backend sent it. */
 export type TransactionRecord = JsonValue;

@@ -20,7 +20,7 @@ export interface PageScrollProps {
 }
 
 /** Room kept around what is revealed, so that a field's outline and label are not at the very edge. */
-export const REVEAL_MARGIN = 8;
+const REVEAL_MARGIN = 8;
 
 /**
  * Where to scroll, from `scrollTop` in a view `height` tall, so that the first of `spans` (each a top and

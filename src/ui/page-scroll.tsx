@@ -3,12 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { revealOffset, type PageScrollProps } from './page-scroll-props';
 
-export {
-  REVEAL_MARGIN,
-  revealOffset,
-  type PageScrollHandle,
-  type PageScrollProps,
-} from './page-scroll-props';
+export type { PageScrollHandle, PageScrollProps } from './page-scroll-props';
 
 /** A page that scrolls when the keyboard leaves too little room; a tap on a field or button goes through. */
 export function PageScroll({ children, contentContainerStyle, onLayout, ref, ...props }: PageScrollProps) {

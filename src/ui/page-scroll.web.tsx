@@ -3,12 +3,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { revealOffset, type PageScrollProps } from './page-scroll-props';
 
-export {
-  REVEAL_MARGIN,
-  revealOffset,
-  type PageScrollHandle,
-  type PageScrollProps,
-} from './page-scroll-props';
+export type { PageScrollHandle, PageScrollProps } from './page-scroll-props';
 
 /**
  * The browser scrolls an overflowing box itself: two plain views laid out as the toolkit's scroll view

@@ -15,20 +15,24 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
  * native preference storage mocks its native module: both stay on Node.
  */
 const FILES = [
+  'common/date-time.test.ts',
+  'common/int64.test.ts',
+  'common/json/json.test.ts',
   'src/formats/amount.test.ts',
   'src/formats/date.test.ts',
-  'src/formats/int64.test.ts',
-  'src/services/json.test.ts',
-  'src/services/session-store.test.ts',
-  'src/services/exchange.test.ts',
-  'src/services/charset.test.ts',
+  'src/storage/session-store.test.ts',
+  'src/net/exchange.test.ts',
+  'src/net/charset.test.ts',
   // The stand-in's own checks: it fails what Jest fails.
   'test/hermes/stand-in.test.ts',
 ];
-// As npm run test:jest: everything in Vientiane, the formats again in New York.
+// As npm run test:jest: everything in Vientiane, the date and number rules again in New York.
 const RUNS = [
   { zone: 'Asia/Vientiane', files: FILES },
-  { zone: 'America/New_York', files: FILES.filter((file) => file.startsWith('src/formats/')) },
+  {
+    zone: 'America/New_York',
+    files: FILES.filter((file) => /^(src\/formats\/|common\/(date-time|int64))/.test(file)),
+  },
 ];
 
 const label = (file) => file.replace(/^.*\//, '').replace(/\.test\.ts$/, '');

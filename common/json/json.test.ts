@@ -1,0 +1,475 @@
+import { NUMBER_PROBES } from './native/engine-probe';
+import { JsonObjectView } from './native/object-view';
+import { readJsonNative } from './native/whole-reading';
+import { shape } from './value-shape';
+
+import {
+  decodeJson,
+  decodeJsonAsync,
+  decodeJsonStrict,
+  encodeJson,
+  isJsonObject,
+  jsonTextForm,
+  type JsonObject,
+  type JsonValue,
+} from './index';
+
+/** Every case the readers are held to: each reader must give the same value, order and types included. */
+const DECODE_CASES: [string, string, JsonValue][] = [
+  ['an integer as bigint', '3', 3n],
+  ['a negative integer', '-42', -42n],
+  ['minus zero as an integer', '-0', 0n],
+  ['a floating number stays a number', '3.0', 3.0],
+  ['an exponent makes a floating number', '1e2', 100],
+  ['the largest 64-bit integer exactly', '9223372036854775807', 9223372036854775807n],
+  ['the smallest 64-bit integer exactly', '-9223372036854775808', -9223372036854775808n],
+  ['one past 64 bits reads as floating', '9223372036854775808', 9223372036854775808],
+  ['a 25-digit integer reads as floating', '1234567890123456789012345', 1.2345678901234568e24],
+  ['escapes', '"a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u0e81\\ud83d\\ude00"', 'a"b\\c/\b\f\n\r\tກ😀'],
+  ['Lao text as itself', '"ຮ້ານ"', 'ຮ້ານ'],
+  ['literals in an array', ' [true, false, null] ', [true, false, null]],
+];
+
+const REJECTED = [
+  '',
+  ' ',
+  '01',
+  '1.',
+  '.5',
+  '+1',
+  '-',
+  '1e',
+  'NaN',
+  '[1,]',
+  '{"a":1,}',
+  '{a:1}',
+  "'a'",
+  '"\u0001"',
+  '"\\x"',
+  '"\\u12"',
+  'tru',
+  '[1] 2',
+  '"open',
+  '\ufeff{}',
+  '<html>',
+];
+
+describe.each([
+  ['decodeJson', decodeJson],
+  ['the strict reader', decodeJsonStrict],
+])('%s', (_reader, read) => {
+  test.each(DECODE_CASES)('%s', (_name, text, value) => {
+    expect(read(text)).toEqual(value);
+  });
+
+  test('objects keep member order, integer-like keys and __proto__ included', () => {
+    const value = read('{"b":1,"2":2,"a":[{}],"1":3.5,"__proto__":"x"}');
+    expect(isJsonObject(value)).toBe(true);
+    expect([...(value as JsonObject).entries()]).toEqual([
+      ['b', 1n],
+      ['2', 2n],
+      ['a', [new Map()]],
+      ['1', 3.5],
+      ['__proto__', 'x'],
+    ]);
+  });
+
+  test.each(REJECTED)('rejects %j', (text) => {
+    expect(() => read(text)).toThrow(SyntaxError);
+  });
+});
+
+const deep = (levels: number, inner = '') => '['.repeat(levels) + inner + ']'.repeat(levels);
+
+/** Texts where JSON.parse alone would lose something that the strict reader keeps. */
+const TRICKY: [string, string][] = [
+  ['whole floating numbers', '[3, 3.0, -0, -0.0, 0.0, 100.000, 1.5e3]'],
+  ['exponents without a fraction', '[1, 1e2, 1E+2, 2e-0, 25e-1]'],
+  ['a whole floating number last in a pretty-printed text', '{\n  "a": [\n    7.0\n  ]\n}'],
+  [
+    'integers past the exact doubles',
+    '[9007199254740993, -9007199254740993, 1234567890123456, 999999999999999]',
+  ],
+  [
+    'the 64-bit edges',
+    '[9223372036854775807, -9223372036854775808, 9223372036854775808, -9223372036854775809]',
+  ],
+  ['fractions that round to whole doubles', '[5.0000000000000001, 0.99999999999999999, 9007199254740993.5]'],
+  ['fractions with many digits that stay fractions', '[12345678.5, 0.123456789, 1234567890.0625]'],
+  ['numbers out of the double range', '[1e400, -1e400, 1e-400, 123456789012345678901234567890]'],
+  ['index-like names in between others', '{"b":1,"2":2,"a":3,"1":4.0}'],
+  ['index-like names alone and out of order', '{"10":1,"9":2.0,"0":3}'],
+  ['names that look like numbers but are not indices', '{"01":1,"1":2,"-1":3,"4294967295":4,"1.5":5}'],
+  ['a duplicate name keeps its first place and last value', '{"a":1,"b":2,"a":3}'],
+  ['a duplicate whose numbers move', '{"a":"s","b":2,"a":2.0}'],
+  ['a duplicate that drops numbers', '{"a":[1.0,2],"b":3,"a":"x"}'],
+  ['duplicates of strings only', '{"a":"x","b":"y","a":"z"}'],
+  ['__proto__ as a member', '{"__proto__":1,"a":{"__proto__":{"b":2.0}},"constructor":3,"toString":[4]}'],
+  ['number texts inside strings', '["3.0","1e5","x 12.000 y",{"k 1.0":"v\\"2.0"},"\\\\",1.0,"\\\\\\"",2]'],
+  [
+    'ISO dates beside numbers',
+    '[{"transaction_date":"2024-01-01T00:00:00.000Z","amount":500,"id":9007199254740993}]',
+  ],
+  [
+    "lenient-looking texts in strings, in a text that is not JSON.stringify's",
+    '[ "-01", "2.", "-.5", "x, -01", ": 2.]", "a\\\\", -0.5, 1e-05, -0, 1.0,' +
+      ' {"d":"2026-01-05T00:00:00.000Z", "t":"ລາຄາ: 12.000, -01 ກີບ"} ]',
+  ],
+  ['escaped quotes before a number', '["a\\\\",4.0,"b\\\\\\\\",5,"c\\"",6.0]'],
+  ['lone surrogates and control escapes', '["\\ud800","\\udc00x","\\u0000",1.0]'],
+  ['an empty name', '{"":1,"x":2.0}'],
+  ['empty containers', '[{},[],{"a":{}},[[]]]'],
+  ['scalars alone', '"x"'],
+  ['a literal alone', ' true '],
+  ['a whole floating number alone', '3.0'],
+  ['nesting at the limit', deep(1000)],
+  ['a number at the limit', deep(1000, '1.0')],
+  ['empty arrays one past the limit', deep(1001)],
+  [
+    'records like the backend sends',
+    '[{"transaction_id":100000,"employee_id":1,"first_name":"ສົມສັກ","store_id":7,' +
+      '"transaction_type":"income","amount":12500.5,"transaction_date":"2024-01-01T00:00:00.000Z",' +
+      '"description":"ຄ່າຂົນສົ່ງ \\"ດ່ວນ\\" #5"},{"transaction_id":100001,"amount":500,"first_name":null}]',
+  ],
+];
+
+/**
+ * Number texts RFC 8259 forbids that some engine's JSON.parse takes (Hermes reads -01 as -1, 2. as 2,
+ * -.5 as -0.5), alone, in containers, and in the texts that the fast paths look at.
+ */
+const ENGINE_LENIENT_NUMBERS: string[] = [
+  ...NUMBER_PROBES,
+  '-01',
+  '-012',
+  '-00',
+  '-0001',
+  '-00.1',
+  '-01.5',
+  '-01e2',
+  '2.',
+  '-2.',
+  '0.',
+  '-0.',
+  '2.e3',
+  '2.E+3',
+  '1.e-1',
+  '-.5',
+  '-.0',
+  '-.5e1',
+  ' -01 ',
+  '[1,2.]',
+  '{"a":-.5}',
+  '{"amount":-01,"description":"x"}',
+  '[{"amount":12.},{"amount":1}]',
+  '[{"amount": 12. ,"d":"12.000"}]',
+  '{"a":"2024-01-01T00:00:00.000Z","b":[-01]}',
+  '["x, ", -01 ]',
+  '["a\\"", 2. ]',
+  '["a\\\\", 2. ]',
+  '[ 1.0, -.5 ]',
+  '{"a": "b:", "c": -00}',
+  '[1e-05, -01]',
+];
+
+/** A record as the backend writes it, with the description given. */
+const record = (i: number, description: string) =>
+  `{"transaction_id":${100000 + i},"employee_id":${1 + (i % 6)},"first_name":"ສົມສັກ","store_id":7,` +
+  `"transaction_type":"${i % 3 ? 'income' : 'expense'}","amount":${i % 4 ? 500 * i : 12500.5 + i},` +
+  `"transaction_date":"2024-01-01T00:00:00.000Z","description":${JSON.stringify(description)}}`;
+
+/** A list long enough to be read in several slices; `at` replaces the record at its index. */
+function longList(at: Record<number, string> = {}, count = 1500): string {
+  const records: string[] = [];
+  for (let i = 0; i < count; i++) records.push(at[i] ?? record(i, `ຄ່າສິນຄ້າ #${i}`));
+  return '[' + records.join(',') + ']';
+}
+
+/** Long lists: the slices must give the array's own elements, whatever the cuts meet. */
+const LONG_LISTS: [string, string][] = [
+  ['a plain list', longList()],
+  [
+    'descriptions as shops write them',
+    longList({
+      3: record(3, 'ລາຄາ 12.000 ກີບ'),
+      700: record(700, 'ລາຄາ: 12.000, ຈ່າຍແລ້ວ'),
+      701: record(701, ', 12.000, 1e5 ,'),
+      702: record(702, '[12.000]'),
+      703: record(703, 'ຂາຍ 2. ແລະ -01, -.5 "ດ່ວນ" \\ \n'),
+    }),
+  ],
+  ['a description holding the cut', longList({ 600: record(600, 'a},{"b":1},{') })],
+  ['records holding objects', longList({ 600: '{"a":[{"b":1},{"c":2.0}],"d":{"e":{}},"f":3}' })],
+  ['whole floating amounts', longList({ 100: '{"amount":500.0}', 1400: '{"amount":1e3}' })],
+  ['an integer past the exact doubles', longList({ 1000: '{"id":9007199254740993}' })],
+  ['a duplicate name', longList({ 800: '{"a":[1,{"b":2}],"a":"x","c":[]}' })],
+  ['a duplicate name of strings only', longList({ 800: '{"a":"y","a":"x"}' })],
+  ['index-like names', longList({ 900: '{"b":1,"2":2}' })],
+  ['white space around', ' ' + longList() + '\n'],
+  ['pretty-printed', JSON.stringify(JSON.parse(longList({ 5: '{"a":1.0}' })), null, 2)],
+];
+
+/** The text with its white space outside strings dropped: no white space is the form a length check looks at. */
+function compact(text: string): string {
+  let out = '';
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      out += c;
+      if (c === '\\') out += text[++i];
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      out += c;
+      inString = true;
+    } else if (!/\s/.test(c)) out += c;
+  }
+  return out;
+}
+
+/** Compact texts whose numbers, escapes or members differ from the shortest text of their value. */
+const COMPACT: [string, string][] = [
+  ...TRICKY.map(([name, text]): [string, string] => [`${name}, without white space`, compact(text)]).filter(
+    ([, text], i) => text !== TRICKY[i][1],
+  ),
+  ['escapes of every length', '["\\u0041\\/\\n\\"\\\\",{"a\\u0062":3.0,"\\\\":[-0,0]}]'],
+  ['\\u escapes beside a whole floating number', '["\\u0041\\u0042",3.0]'],
+  ['short escapes beside a whole floating number', '["\\/\\n",3.0]'],
+  [
+    'members of every kind beside a whole floating number',
+    '{"a":"x","b":"y","t":true,"f":false,"n":null,"c":3.0}',
+  ],
+  ['a dropped member as long as the escapes around it', '[{"a":1,"a":2},"\\u0041\\u0041"]'],
+  ['numbers longer than their shortest form', '[0.50,10.0,1.0e0,100,1.00000000000000001,999999999999999.9]'],
+  ['a negative zero among integers', '[-0,0,-1,-10,-999999999999999]'],
+];
+
+describe("decodeJson gives exactly the strict reader's result", () => {
+  test.each([...TRICKY, ...COMPACT, ...DECODE_CASES.map(([name, text]): [string, string] => [name, text])])(
+    '%s',
+    (_name, text) => {
+      const strict = shape(decodeJsonStrict(text));
+      expect(shape(decodeJson(text))).toBe(strict);
+      // The engine's reader either declines or agrees.
+      const native = readJsonNative(text);
+      if (native !== undefined) expect(shape(native)).toBe(strict);
+    },
+  );
+
+  // These it must read itself, or the speed of a real list would rest on the strict reader.
+  test.each(
+    TRICKY.filter(([name]) =>
+      /^(whole floating|exponents|integers past|escaped quotes|duplicates of strings|__proto__|ISO dates|records|lenient-looking)/.test(
+        name,
+      ),
+    ),
+  )("the engine's reader reads %s itself", (_name, text) => {
+    expect(readJsonNative(text)).not.toBeUndefined();
+  });
+
+  test.each(LONG_LISTS)('%s, a long list', async (_name, text) => {
+    const strict = shape(decodeJsonStrict(text));
+    expect(shape(decodeJson(text))).toBe(strict);
+    expect(shape(await decodeJsonAsync(text))).toBe(strict);
+  });
+
+  test.each(LONG_LISTS.filter(([name]) => /^(a plain|descriptions|a description|records)/.test(name)))(
+    "the engine's reader reads %s itself",
+    (_name, text) => {
+      expect(readJsonNative(text)).not.toBeUndefined();
+    },
+  );
+
+  test.each<[string, string]>([
+    ...REJECTED.map((text): [string, string] => [JSON.stringify(text), text]),
+    ...ENGINE_LENIENT_NUMBERS.map((text): [string, string] => [
+      `the number text ${JSON.stringify(text)}`,
+      text,
+    ]),
+    ['a duplicate name whose first value nests past the limit', `{"a":${deep(1001)},"a":1}`],
+    ['the same in a list', `[{"a":1},{"a":${deep(1000)},"a":1}]`],
+    ['the same in a long list', longList({ 700: `{"a":${deep(1000)},"a":1}` })],
+    ['a lenient number in a long list', longList({ 700: '{"amount":-01}' })],
+    ['a long list cut short', longList().slice(0, -1)],
+    ['arrays nested past the limit', deep(1002)],
+    ['a number nested past the limit', deep(1001, '1.0')],
+    ['a trailing comma after a floating number', '[1.0,]'],
+    ['an unterminated object', '{"a":1.0'],
+    ['an unterminated array', '[1e5'],
+  ])("rejects %s with the strict reader's message", async (_name, text) => {
+    let message = '';
+    try {
+      decodeJsonStrict(text);
+    } catch (error) {
+      message = String(error);
+    }
+    expect(message).toMatch(/^JsonSyntaxError: /);
+    expect(() => decodeJson(text)).toThrow(message.replace(/^JsonSyntaxError: /, ''));
+    await expect(decodeJsonAsync(text)).rejects.toThrow(message.replace(/^JsonSyntaxError: /, ''));
+  });
+
+  test('a duplicate name whose first value nests to the limit still reads', () => {
+    const text = `{"a":${deep(999)},"a":1.0}`;
+    expect(shape(decodeJson(text))).toBe('{"a":1f}');
+  });
+
+  test('an enumerable member added to Object.prototype does not enter the result', () => {
+    // eslint-disable-next-line no-extend-native -- the case is a page whose scripts did just that
+    Object.defineProperty(Object.prototype, 'polluted', { value: 1, enumerable: true, configurable: true });
+    try {
+      expect(shape(decodeJson('{"a":{"b":1.0}}'))).toBe('{"a":{"b":1f}}');
+    } finally {
+      delete (Object.prototype as { polluted?: number }).polluted;
+    }
+  });
+});
+
+/** Texts that are JSON.stringify's own, whose objects an engine may give as lazy views. */
+const CANONICAL_OBJECTS: [string, string][] = [
+  ['odd names in their order', '{"b":1,"a":[{"c":2.5}],"__proto__":"x","toString":1,"":null,"ລະຫັດ":"ກ"}'],
+  ['__proto__ holding nested objects', '{"__proto__":{"constructor":{"a":[1,2.5,{"b":true}]}},"z":[]}'],
+  [
+    'integers past the exact doubles and floating edges',
+    '{"id":1234567890123456,"min":-999999999999999,"past64":9223372036854776000,"e20":100000000000000000000,' +
+      '"e21":1e+21,"half":-0.5,"tiny":1.5e-7,"ids":[1023,1024,-1,9007199254740992]}',
+  ],
+  [
+    'a record as shops write it',
+    '{"transaction_id":4000006,"employee_id":19,"first_name":"ທ້າວ ບຸນເຫຼືອ","store_id":1207,' +
+      '"transaction_type":"income","amount":87500,"transaction_date":"2026-11-30T21:57:34.214Z",' +
+      '"description":"ຈ່າຍໜີ້ \\"ທ້າວ ຄຳ\\" 36.500.00","tags":[],"note":{}}',
+  ],
+  ['an empty object', '{}'],
+];
+
+/** Names an object's prototype has, that no view may give as members of its own. */
+const INHERITED_NAMES = ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf', 'missing'];
+
+/** Everything a reader of an object can see through the map-like interface, as one text. */
+function face(object: JsonObject): string {
+  const lines = [
+    `size ${object.size}`,
+    `keys ${JSON.stringify([...object.keys()])}`,
+    `values ${[...object.values()].map(shape).join(' ')}`,
+    `entries ${[...object.entries()].map(([key, value]) => `${key}=${shape(value)}`).join(' ')}`,
+    `iterated ${[...object].map(([key, value]) => `${key}=${shape(value)}`).join(' ')}`,
+  ];
+  object.forEach((value, key, map) => lines.push(`each ${key}=${shape(value)} ${map === object}`));
+  for (const name of [...object.keys(), ...INHERITED_NAMES]) {
+    const value = object.get(name);
+    // A container read twice is the same value, as a Map's is.
+    const same = value === object.get(name);
+    lines.push(`${name}: ${object.has(name)} ${value === undefined ? '-' : shape(value)} ${same}`);
+  }
+  return lines.join('\n');
+}
+
+describe('objects read from JSON.parse lazily', () => {
+  test.each(CANONICAL_OBJECTS)("%s: the same as the strict reader's Map", (_name, text) => {
+    const strict = decodeJsonStrict(text) as JsonObject;
+    expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    const view = new JsonObjectView(JSON.parse(text) as Record<string, unknown>);
+    expect(isJsonObject(view)).toBe(true);
+    expect(face(view)).toBe(face(strict));
+    expect(shape(view)).toBe(shape(strict));
+    expect(encodeJson(view)).toBe(encodeJson(strict));
+    expect(jsonTextForm(view)).toBe(jsonTextForm(strict));
+    const decoded = decodeJson(text) as JsonObject;
+    expect(face(decoded)).toBe(face(strict));
+    // Nested objects through the same interface (those in arrays are in the shapes above).
+    for (const [key, member] of strict)
+      if (isJsonObject(member)) expect(face(view.get(key) as JsonObject)).toBe(face(member));
+  });
+
+  // A list is proved by writing its records with the first one's names: whatever differs from them must
+  // still come out as the strict reader's.
+  test.each<[string, string]>([
+    [
+      'later records with a name more, one fewer or in another order',
+      '[{"a":1,"b":2},{"a":1,"b":2,"c":3},{"a":1},{"b":2,"a":1},{},{"a":1,"b":2}]',
+    ],
+    [
+      'nested objects with names of their own',
+      '[{"x":{"a":1,"b":2},"a":1},{"x":{"b":2},"a":[{"a":1,"c":"ກ"},{"a":1}]},{"x":{"a":null},"a":1}]',
+    ],
+    [
+      'a first record with names that objects inherit',
+      '[{"__proto__":1,"toString":2,"a":3},{"a":3},{"toString":[],"a":3,"__proto__":{}}]',
+    ],
+    ['an index-like name after another, as the text orders it', '[{"b":1,"0":2},{"b":1,"0":2}]'],
+    ['a first record that is empty', '[{},{"a":1}]'],
+  ])('%s', (_name, text) => {
+    const strict = decodeJsonStrict(text);
+    expect(shape(decodeJson(text))).toBe(shape(strict));
+    const faces = (value: JsonValue | undefined): string[] =>
+      Array.isArray(value)
+        ? value.flatMap(faces)
+        : isJsonObject(value)
+          ? [face(value), ...[...value.values()].flatMap(faces)]
+          : [];
+    expect(faces(decodeJson(text))).toEqual(faces(strict));
+  });
+
+  test('a long list of records reads the same through every member', () => {
+    const text = longList({ 3: record(3, 'ລາຄາ 12.000 ກີບ'), 701: record(701, ', 12.000, 1e5 ,') });
+    const strict = decodeJsonStrict(text) as JsonObject[];
+    const list = decodeJson(text) as JsonObject[];
+    expect(list.length).toBe(strict.length);
+    for (let i = 0; i < list.length; i += 97) expect(face(list[i])).toBe(face(strict[i]));
+  });
+
+  test('a member added to Object.prototype is not a member of a view', () => {
+    // eslint-disable-next-line no-extend-native -- the case is a page whose scripts did just that
+    Object.defineProperty(Object.prototype, 'polluted', { value: 1, configurable: true });
+    try {
+      const view = new JsonObjectView(JSON.parse('{"a":1}') as Record<string, unknown>);
+      expect([view.get('polluted'), view.has('polluted'), view.size]).toEqual([undefined, false, 1]);
+    } finally {
+      delete (Object.prototype as { polluted?: number }).polluted;
+    }
+  });
+});
+
+describe('encodeJson', () => {
+  test.each<[string, JsonValue, string]>([
+    ['a whole amount keeps .0', 500, '500.0'],
+    ['a fraction in shortest form', 0.1, '0.1'],
+    ['minus zero', -0, '-0.0'],
+    ['from 1e21 with an exponent', 1e21, '1e+21'],
+    ['just below 1e21', 1e20, '100000000000000000000.0'],
+    ['a small number', 1.5e-7, '1.5e-7'],
+    ['an integer', 9223372036854775807n, '9223372036854775807'],
+    ['Lao text raw, quote and line break escaped', 'ກ"\n\\', '"ກ\\"\\n\\\\"'],
+    ['control codes', '\u0000\u0008\u0009\u000c\u000d\u001f\u007f', '"\\u0000\\b\\t\\f\\r\\u001f\u007f"'],
+    ['the solidus is not escaped', '</script>', '"</script>"'],
+    [
+      'members in the order given, compactly',
+      new Map<string, JsonValue>([
+        ['z', 1n],
+        ['a', [true, null]],
+      ]),
+      '{"z":1,"a":[true,null]}',
+    ],
+  ])('%s', (_name, value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  test.each([NaN, Infinity, -Infinity])('refuses %p', (value) => {
+    expect(() => encodeJson(value)).toThrow(TypeError);
+  });
+});
+
+describe('jsonTextForm', () => {
+  test.each<[JsonValue | undefined, string]>([
+    [3n, '3'],
+    [3, '3.0'],
+    [12.5, '12.5'],
+    [null, 'null'],
+    [undefined, 'null'],
+    ['ກ', 'ກ'],
+    [true, 'true'],
+    [[1n, 'a'], '[1, a]'],
+    [new Map([['k', 2n]]), '{k: 2}'],
+  ])('%p shows as %j', (value, text) => {
+    expect(jsonTextForm(value)).toBe(text);
+  });
+});

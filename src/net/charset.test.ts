@@ -1,0 +1,202 @@
+import { decodeJson } from '../../common/json';
+import { shape } from '../../common/json/value-shape';
+
+import { decodeAnswerText, decodeBytes } from './charset';
+import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
+
+/** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
+function utf8(text: string): Uint8Array {
+  const bytes: number[] = [];
+  for (const char of text) {
+    const c = char.codePointAt(0)!;
+    if (c < 0x80) bytes.push(c);
+    else if (c < 0x800) bytes.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else bytes.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return Uint8Array.from(bytes);
+}
+
+const join = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+};
+
+/** Long enough for several pieces; each Lao letter is three bytes and the emoji four, so pieces cut them. */
+const LONG = ('ກ'.repeat(1000) + 'a😀ຂ\u0001').repeat(200) + '\ufeff';
+
+/** Every case runs with the engine's TextDecoder and with none, as on Hermes. */
+const decoders: [string, boolean][] = [
+  ['with a TextDecoder', true],
+  ['without a TextDecoder', false],
+];
+
+describe.each(decoders)('UTF-8 %s', (_name, keep) => {
+  const scope = globalThis as { TextDecoder?: unknown };
+  const installed = scope.TextDecoder;
+  beforeAll(() => {
+    if (!keep) delete scope.TextDecoder;
+  });
+  afterAll(() => {
+    scope.TextDecoder = installed;
+  });
+
+  test('a long text comes back whole, characters cut by pieces included', () => {
+    expect(decodeBytes(utf8(LONG), 'UTF-8') === LONG).toBe(true);
+    expect(decodeBytes(join(Uint8Array.of(0xef, 0xbb, 0xbf), utf8('x')), 'UTF-8')).toBe('\ufeffx');
+  });
+
+  test('an engine that cannot take a call of that many characters gets it in halves', () => {
+    const real = String.fromCharCode;
+    String.fromCharCode = (...codes: number[]) => {
+      if (codes.length > 2048) throw new RangeError('Maximum call stack size exceeded');
+      return real(...codes);
+    };
+    try {
+      expect(decodeBytes(utf8(LONG), 'UTF-8') === LONG).toBe(true);
+      const latin1 = decodeAnswerText(
+        Uint8Array.from({ length: 20_000 }, (_, i) => i % 256),
+        'text/plain',
+      );
+      expect([latin1.length, latin1.charCodeAt(19_999)]).toEqual([20_000, 19_999 % 256]);
+    } finally {
+      String.fromCharCode = real;
+    }
+  });
+
+  test.each<[string, number[]]>([
+    ['an overlong form', [0xc0, 0x80]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lone continuation byte', [0x80]],
+    ['a sequence cut short', [0xe0, 0xba]],
+    ['a byte that never starts one', [0xff]],
+  ])('%s far into a long text fails at its offset', (_case, bad) => {
+    const head = utf8(LONG.slice(0, 700_000));
+    const bytes = join(head, Uint8Array.from(bad), utf8('ok'));
+    expect(() => decodeBytes(bytes, 'UTF-8')).toThrow(`Invalid UTF-8 byte at offset ${head.length}`);
+  });
+});
+
+test('single-byte charsets over many pieces', () => {
+  const bytes = Uint8Array.from({ length: 600_000 }, (_, i) => i % 256);
+  const text = decodeAnswerText(bytes, 'text/plain');
+  expect(text.length).toBe(bytes.length);
+  expect(text.charCodeAt(599_999)).toBe(599_999 % 256);
+  bytes[500_000] = 0x41;
+  const ascii = bytes.map((b) => b & 0x7f);
+  ascii[550_000] = 0x80;
+  expect(() => decodeAnswerText(ascii, 'text/plain; charset=us-ascii')).toThrow(
+    'Invalid US-ASCII byte at offset 550000',
+  );
+});
+
+const answer = (body: Uint8Array, contentType: string | null = 'application/json'): HttpAnswer =>
+  ({ status: 200, contentType, body }) as HttpAnswer;
+
+const records = (count: number, at: Record<number, string> = {}) =>
+  '[' +
+  Array.from(
+    { length: count },
+    (_, i) =>
+      at[i] ??
+      `{"transaction_id":${9000 + i},"amount":${i % 5 ? 500 * i : 2.5 + i},"description":"ລາຄາ: 12.000, ${'ກ'.repeat(i % 50)}"}`,
+  ).join(',') +
+  ']';
+
+describe('answerJson reads an answer as decodeJson of its text does', () => {
+  test.each<[string, string, string | null]>([
+    ['a long list', records(6000), 'application/json'],
+    [
+      'a long list with a nested and a duplicate record',
+      records(6000, { 10: '{"a":{"b":[1.0]},"a":2}' }),
+      null,
+    ],
+    ['a long list in ISO-8859-1', records(6000).replace(/[^\x00-\xff]/g, 'x'), 'text/plain'],
+    // Slices are cut at the bytes of "},{": here they meet them inside strings and inside records.
+    ['a long list whose every text holds the cut', records(6000).replace(/, /g, '},{\\"b\\":1},{'), null],
+    [
+      'a long list whose every record holds objects',
+      records(6000).replace(/"amount"/g, '"a":[{"b":1},{"c":2.0}],"amount"'),
+      'application/json',
+    ],
+    ['a list with white space around', ` ${records(3000)}\n`, 'application/json'],
+    ['an object', '{"token":"t","store_id":7,"store_name":"ຮ້ານ"}', 'application/json'],
+    ['an empty list', '[]', 'application/json'],
+  ])('%s', async (_name, text, contentType) => {
+    const bytes = contentType === 'text/plain' ? Uint8Array.from(text, (c) => c.charCodeAt(0)) : utf8(text);
+    const expected = shape(decodeJson(decodeAnswerText(bytes, contentType)));
+    expect(shape(await answerJson(answer(bytes, contentType)))).toBe(expected);
+  });
+
+  test.each<[string, Uint8Array, string]>([
+    ['an empty body', new Uint8Array(0), 'Unexpected end of input at offset 0'],
+    ['a list cut short', utf8(records(6000).slice(0, -1)), 'Expected "," or "]"'],
+    // The text is decoded before it is read: a bad byte late in it wins over a syntax fault early.
+    [
+      'a syntax fault early and a bad byte late',
+      join(utf8('[{"a":01},' + records(6000).slice(1, -1)), Uint8Array.of(0xff), utf8(']')),
+      'Invalid UTF-8 byte at offset',
+    ],
+  ])('%s fails as decodeJson does', async (_name, bytes, message) => {
+    await expect(answerJson(answer(bytes))).rejects.toThrow(message);
+  });
+
+  test('a Content-Type that is not a media type fails before any reading', async () => {
+    await expect(answerJson(answer(utf8('[]'), 'json'))).rejects.toThrow('Invalid media type: "json"');
+  });
+});
+
+describe('answer bodies', () => {
+  /** A fetch whose answer declares `headers` and streams `chunks`. */
+  const exchangeOver = (headers: Record<string, string>, chunks: string[]) =>
+    createExchange(
+      (async () => ({
+        status: 200,
+        headers: {
+          get: (name: string) =>
+            ({ 'content-type': 'application/json', ...headers })[name.toLowerCase()] ?? null,
+        },
+        // A stream reader of its own: Hermes has no ReadableStream.
+        body: {
+          getReader: () => {
+            let next = 0;
+            return {
+              read: async () =>
+                next < chunks.length ? { done: false, value: utf8(chunks[next++]) } : { done: true },
+              cancel: async () => undefined,
+            };
+          },
+        },
+      })) as unknown as Parameters<typeof createExchange>[0],
+      'manual',
+    );
+  const request = { method: 'GET', path: '/transactions', headers: [] } as const;
+
+  test.each<[string, Record<string, string>]>([
+    ['its own length', { 'content-length': '11' }],
+    ['less than it holds', { 'content-length': '5' }],
+    ['more than it holds', { 'content-length': '40' }],
+    ['a compressed length', { 'content-length': '3', 'content-encoding': 'br' }],
+    ['no length', {}],
+  ])('an answer declaring %s gives its bytes as sent', async (_name, headers) => {
+    const answer = await exchangeOver(headers, ['[1,', '"ກ"', ',3]'])(
+      { ...request, headers: [] },
+      { baseUrl: 'http://backend' },
+    );
+    expect(answerText(answer)).toBe('[1,"ກ",3]');
+    expect(shape(await answerJson(answer))).toBe('[1n,"ກ",3n]');
+  });
+
+  test('an answer past the bound fails with its message, whatever it declares', async () => {
+    const exchange = exchangeOver({ 'content-length': '4' }, ['[1,2', ',3,4]']);
+    await expect(
+      exchange({ ...request, headers: [] }, { baseUrl: 'http://b', maxAnswerBytes: 8 }),
+    ).rejects.toThrow('Answer larger than 8 bytes');
+  });
+});
