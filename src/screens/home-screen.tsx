@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import type { FlatList } from 'react-native';
+import type { FlatList, NativeScrollEvent, NativeSyntheticEvent, ViewProps } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { loadDateLocale } from '../formats/date';
@@ -10,7 +10,7 @@ import { PullToRefreshList } from '../ui/pull-to-refresh-list';
 import { textMetrics } from '../ui/text-metrics';
 import { usePending } from '../ui/use-pending';
 
-import { cardHeights, cardTexts, TransactionCard, type CardTexts } from './transaction-card';
+import { CardLayout, cardTexts, TransactionCard, type CardTexts } from './transaction-card';
 
 /**
  * The spinner's and the failure text's place. It is a live region, and the same element holds the
@@ -30,6 +30,21 @@ const GAP = 12;
 
 const NO_CARDS: readonly CardTexts[] = [];
 const NOTHING_DRAWN: ReadonlyMap<number, number> = new Map();
+/** The work of one task on the list's heights, and the cards worked out between two looks at the clock. */
+const SLICE_MS = 5;
+const CARDS_PER_STEP = 50;
+/** How long the list must be still before its places change. */
+const IDLE_MS = 150;
+
+/** Runs `task` after the tasks that wait, without the clamp that nested timers get. */
+function nextTask(task: () => void) {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
 const keyOf = (_item: TransactionRecord, index: number) => String(index);
 const Separator = () => <View style={styles.separator} />;
 
@@ -71,7 +86,11 @@ export function HomeScreen() {
     () => (textMetrics !== null && records ? records.map(cardTexts) : NO_CARDS),
     [records],
   );
-  const { listRef, itemLayout, onHeight, onListLayout } = useCardPlaces(cards, metricsReady, windowWidth);
+  const { listRef, itemLayout, keyExtractor, cell, onHeight, onScroll, onListLayout } = useCardPlaces(
+    cards,
+    metricsReady,
+    windowWidth,
+  );
 
   // A card is made from its record each time it is drawn.
   const renderCard = useCallback(
@@ -119,8 +138,10 @@ export function HomeScreen() {
       ref={listRef}
       data={list}
       renderItem={renderCard}
-      keyExtractor={keyOf}
+      keyExtractor={keyExtractor}
       getItemLayout={itemLayout}
+      CellRendererComponent={cell}
+      onScroll={onScroll}
       onLayout={onListLayout}
       ItemSeparatorComponent={Separator}
       contentContainerStyle={styles.listInset}
@@ -148,6 +169,10 @@ export function HomeScreen() {
 function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windowWidth: number) {
   const listRef = useRef<FlatList<TransactionRecord>>(null);
   const [listWidth, setListWidth] = useState<number | null>(null);
+  const scrollNode = useCallback(
+    () => (listRef.current?.getScrollableNode() as HTMLElement | undefined) ?? null,
+    [],
+  );
   // The width inside the list's scroll bar, if it has one.
   const readWidth = useCallback(() => {
     const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
@@ -159,22 +184,121 @@ function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windo
   });
 
   const width = listWidth ?? windowWidth;
-  // The cards and the width the heights are for: heights drawn for others tell nothing.
-  const basis = useMemo(() => ({ cards, width }), [cards, width]);
-  const [drawn, setDrawn] = useState({ basis, heights: new Map<number, number>() });
-  const known = drawn.basis === basis ? drawn.heights : NOTHING_DRAWN;
+  const layout = useMemo(
+    () =>
+      textMetrics !== null && metricsReady && cards.length > 0
+        ? new CardLayout(cards, width - 2 * INSET, textMetrics)
+        : null,
+    [cards, width, metricsReady],
+  );
 
+  // What changes the places (the rest of the heights worked out, cards drawn at other heights than
+  // foreseen) waits until the list is at rest: moved under a scroll, the list would lose its place.
+  const lastScroll = useRef(0);
+  const scrollState = useRef({ top: 0, atEnd: false });
+  const pending = useRef<{ layout: CardLayout | null; drawn: Map<number, number>; worked: boolean }>({
+    layout: null,
+    drawn: new Map(),
+    worked: false,
+  });
+  const [applied, setApplied] = useState<{
+    layout: CardLayout | null;
+    drawn: Map<number, number>;
+    version: number;
+  }>({
+    layout: null,
+    drawn: new Map(),
+    version: 0,
+  });
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const applyWhenIdle = useCallback(() => {
+    if (timer.current !== null) return;
+    const check = () => {
+      const wait = lastScroll.current + IDLE_MS - performance.now();
+      if (wait > 0) {
+        timer.current = setTimeout(check, wait);
+        return;
+      }
+      timer.current = null;
+      const { layout: of, drawn: news } = pending.current;
+      pending.current = { layout: of, drawn: new Map(), worked: false };
+      setApplied((old) => ({
+        layout: of,
+        drawn: new Map([...(old.layout === of ? old.drawn : []), ...news]),
+        version: old.version + 1,
+      }));
+    };
+    timer.current = setTimeout(check, 0);
+  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  // The rest of the heights, a slice of a few milliseconds at a time.
+  useEffect(() => {
+    pending.current = { layout, drawn: new Map(), worked: false };
+    if (!layout || layout.complete) return;
+    let stopped = false;
+    const slice = () => {
+      if (stopped) return;
+      const until = performance.now() + SLICE_MS;
+      while (!layout.complete && performance.now() < until) layout.step(CARDS_PER_STEP);
+      if (!layout.complete) return nextTask(slice);
+      pending.current.worked = true;
+      applyWhenIdle();
+    };
+    nextTask(slice);
+    return () => {
+      stopped = true;
+    };
+  }, [layout, applyWhenIdle]);
+
+  const known = applied.layout === layout ? applied.drawn : NOTHING_DRAWN;
+  const version = applied.layout === layout ? applied.version : 0;
   const places = useMemo(() => {
-    if (textMetrics === null || !metricsReady || basis.cards.length === 0) return null;
-    const heights = cardHeights(basis.cards, basis.width - 2 * INSET, textMetrics, known);
+    if (!layout) return null;
+    const heights = layout.snapshot(known);
     const offsets = new Float64Array(heights.length);
     let offset = INSET;
     heights.forEach((height, index) => {
       offsets[index] = offset;
       offset += height + GAP;
     });
-    return { heights, offsets };
-  }, [basis, metricsReady, known]);
+    // The rows get new keys with new places: the list then measures them afresh instead of keeping
+    // where it saw them before.
+    return { heights, offsets, generation: `${layout.id}.${version}.` };
+  }, [layout, known, version]);
+
+  // The places changed under a list at rest: it stays at its end, or shows the same cards where they were.
+  const shown = useRef<typeof places>(null);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = places;
+    const node = scrollNode();
+    if (!node || !places) return;
+    // The browser's own anchoring would move the list as well.
+    node.style.overflowAnchor = 'none';
+    if (!before || before === places || before.offsets.length !== places.offsets.length) return;
+    const { top, atEnd } = scrollState.current;
+    if (atEnd) {
+      node.scrollTop = node.scrollHeight;
+      return;
+    }
+    const first = cardAt(before.offsets, top);
+    node.scrollTop = top + places.offsets[first] - before.offsets[first];
+  }, [places, scrollNode]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    lastScroll.current = performance.now();
+    scrollState.current = {
+      top: contentOffset.y,
+      atEnd: contentOffset.y > 0 && contentOffset.y + layoutMeasurement.height >= contentSize.height - 1,
+    };
+  }, []);
 
   const itemLayout = useMemo(
     () =>
@@ -186,37 +310,60 @@ function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windo
       })),
     [places],
   );
+  const keyExtractor = useMemo(
+    () => (places ? (_item: TransactionRecord, index: number) => places.generation + index : keyOf),
+    [places],
+  );
+  // Each row takes the room of its place, whatever its card draws: so the list's length and every
+  // row's place are the places', while a card drawn before its height was worked out waits for the
+  // list to come to rest to be placed at its drawn height.
+  const cell = useMemo(
+    () =>
+      places &&
+      function PlacedCell({ index, style, children, ...rest }: ViewProps & { index: number }) {
+        const length = places.heights[index] + (index < places.heights.length - 1 ? GAP : 0);
+        return (
+          <View {...rest} style={[style, { height: length }]}>
+            {children}
+          </View>
+        );
+      },
+    [places],
+  );
 
-  // Cards drawn in one frame report together: the places are made again once for them all.
-  const reported = useRef<Map<number, number> | null>(null);
   const onHeight = useMemo(
     () =>
-      places
+      places && layout
         ? (index: number, height: number) => {
-            if (Math.abs(height - places.heights[index]) < 0.5) return;
-            if (reported.current === null) {
-              reported.current = new Map();
-              requestAnimationFrame(() => {
-                const news = reported.current!;
-                reported.current = null;
-                setDrawn((old) => ({
-                  basis,
-                  heights: new Map([...(old.basis === basis ? old.heights : []), ...news]),
-                }));
-              });
-            }
-            reported.current.set(index, height);
+            if (Math.abs(height - places.heights[index]) < 0.5 || pending.current.layout !== layout) return;
+            pending.current.drawn.set(index, height);
+            applyWhenIdle();
           }
         : undefined,
-    [places, basis],
+    [places, layout, applyWhenIdle],
   );
 
   return {
     listRef,
     itemLayout: itemLayout ?? undefined,
+    keyExtractor,
+    cell: cell ?? undefined,
     onHeight,
+    onScroll: textMetrics !== null ? onScroll : undefined,
     onListLayout: textMetrics !== null ? readWidth : undefined,
   };
+}
+
+/** The last card whose place starts at or above `top`. */
+function cardAt(offsets: Float64Array, top: number): number {
+  let low = 0;
+  let high = offsets.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (offsets[middle] <= top) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 const styles = StyleSheet.create({

@@ -160,28 +160,30 @@ export const TransactionCard = memo(function TransactionCard({
 });
 
 /**
- * The height of each card in a list `width` wide, from the metrics of its fonts: the rows that the
- * card's wrapping layout makes, without drawing it. Heights in `known` (cards drawn already) are
- * taken as they are.
+ * Writes into `heights` the height of each card from `from` up to `to` (not included) in a list
+ * `width` wide, from the metrics of its fonts: the rows that the card's wrapping layout makes, without
+ * drawing it.
  */
 export function cardHeights(
   cards: readonly CardTexts[],
   width: number,
   metrics: TextMetrics,
-  known: ReadonlyMap<number, number>,
-): Float64Array {
+  from: number,
+  to: number,
+  heights: Float64Array,
+): void {
   const inner = width - 2 * PADDING_H;
   // Texts longer than their box are laid out together after the first pass; a negative part is one.
   const wrapped: MeasuredText[] = [];
   const part = (text: string, look: TextLook, box: number): number => {
-    // A margin against the rounding of the page's layout: a text that close to the edge is laid out.
-    if (metrics.width(text, look) <= box - 1) return look.lineHeight;
+    if (metrics.fits(text, look, box)) return look.lineHeight;
     wrapped.push({ text, look, width: Math.max(box, 0) });
     return -wrapped.length;
   };
   // Per card: its rows, each row its items, each item the parts stacked in it.
-  const plans = cards.map((texts, card): number[][][] | null => {
-    if (known.has(card)) return null;
+  const plans: number[][][][] = [];
+  for (let card = from; card < to; card++) {
+    const texts = cards[card];
     // The items in their order, with the width each asks for: as the page's flex-wrap lays them out.
     type Item = { kind: 'badge' | 'middle' | 'amount'; basis: number };
     const items: Item[] = [];
@@ -199,32 +201,90 @@ export function cardHeights(
         used = item.basis;
       }
     }
-    return rows.map((row) => {
-      const free = inner - row.reduce((sum, item) => sum + item.basis, 0) - (row.length - 1) * COLUMN_GAP;
-      return row.map((item) => {
-        if (item.kind === 'badge') return [BADGE];
-        // The lines take the row's free width; an item alone and too wide shrinks to the card.
-        const box = item.kind === 'middle' ? item.basis + free : Math.min(item.basis, inner);
-        if (item.kind === 'amount')
-          return [box >= item.basis ? AMOUNT.lineHeight : part(texts.amount!, AMOUNT, box)];
-        return [part(texts.title, TITLE, box), ...texts.lines.map((line) => part(line, LINE, box))];
-      });
-    });
-  });
+    plans.push(
+      rows.map((row) => {
+        const free = inner - row.reduce((sum, item) => sum + item.basis, 0) - (row.length - 1) * COLUMN_GAP;
+        return row.map((item) => {
+          if (item.kind === 'badge') return [BADGE];
+          // The lines take the row's free width; an item alone and too wide shrinks to the card.
+          const box = item.kind === 'middle' ? item.basis + free : Math.min(item.basis, inner);
+          if (item.kind === 'amount')
+            return [box >= item.basis ? AMOUNT.lineHeight : part(texts.amount!, AMOUNT, box)];
+          // The title's leading space is not drawn at the start of its line.
+          return [
+            part(texts.title.trimStart(), TITLE, box),
+            ...texts.lines.map((line) => part(line, LINE, box)),
+          ];
+        });
+      }),
+    );
+  }
   const measured = metrics.heights(wrapped);
   const size = (p: number) => (p < 0 ? measured[-p - 1] : p);
-  const heights = new Float64Array(cards.length);
-  plans.forEach((rows, card) => {
-    if (rows === null) {
-      heights[card] = known.get(card)!;
-      return;
-    }
+  plans.forEach((rows, at) => {
     const rowHeights = rows.map((row) =>
       Math.max(...row.map((item) => item.reduce((sum, p) => sum + size(p), 0))),
     );
-    heights[card] = 2 * PADDING_V + rowHeights.reduce((sum, h) => sum + h, 0) + (rows.length - 1) * ROW_GAP;
+    heights[from + at] =
+      2 * PADDING_V + rowHeights.reduce((sum, h) => sum + h, 0) + (rows.length - 1) * ROW_GAP;
   });
-  return heights;
+}
+
+/**
+ * The heights of a list's cards, worked out a slice at a time: the first and the last cards at once (the
+ * top is what shows first, the end is where the End key or the scroll bar's thumb goes), then the rest
+ * from the top down, so that no single task holds the page. A card not yet worked out counts at the
+ * mean of those that are.
+ */
+export class CardLayout {
+  private static made = 0;
+  /** Tells this layout from the others made for the same list. */
+  readonly id = ++CardLayout.made;
+  private readonly heights: Float64Array;
+  private next: number;
+  private readonly tail: number;
+  private sum = 0;
+  private known = 0;
+
+  constructor(
+    private readonly cards: readonly CardTexts[],
+    private readonly width: number,
+    private readonly metrics: TextMetrics,
+    ends = 40,
+  ) {
+    this.heights = new Float64Array(cards.length).fill(NaN);
+    this.next = Math.min(ends, cards.length);
+    this.tail = Math.max(this.next, cards.length - ends);
+    this.work(0, this.next);
+    this.work(this.tail, cards.length);
+  }
+
+  get complete(): boolean {
+    return this.next >= this.tail;
+  }
+
+  /** Works out the next `count` cards. */
+  step(count: number): void {
+    const to = Math.min(this.next + count, this.tail);
+    this.work(this.next, to);
+    this.next = to;
+  }
+
+  /** Each card's height: worked out, drawn (`drawn`, which wins), or the mean. */
+  snapshot(drawn: ReadonlyMap<number, number>): Float64Array {
+    const mean = this.known > 0 ? this.sum / this.known : 0;
+    const out = new Float64Array(this.heights.length);
+    for (let i = 0; i < out.length; i++)
+      out[i] = drawn.get(i) ?? (Number.isNaN(this.heights[i]) ? mean : this.heights[i]);
+    return out;
+  }
+
+  private work(from: number, to: number) {
+    if (to <= from) return;
+    cardHeights(this.cards, this.width, this.metrics, from, to, this.heights);
+    for (let i = from; i < to; i++) this.sum += this.heights[i];
+    this.known += to - from;
+  }
 }
 
 const webText = webFontFamily ? { fontFamily: webFontFamily, letterSpacing: 0 } : {};
@@ -250,7 +310,14 @@ const styles = StyleSheet.create({
   },
   // Grows into the row's free width; never wider than the card, so that its texts wrap inside it.
   middle: { flexGrow: 1, flexShrink: 1, minWidth: 0 },
-  title: { ...webText, fontWeight: 'bold', fontSize: TITLE.fontSize, lineHeight: TITLE.lineHeight },
+  // On the web a text keeps its spaces; the title's leading one is not drawn at the start of a line.
+  title: {
+    ...webText,
+    ...(webFontFamily && ({ whiteSpace: 'normal' } as object)),
+    fontWeight: 'bold',
+    fontSize: TITLE.fontSize,
+    lineHeight: TITLE.lineHeight,
+  },
   line: { ...webText, fontSize: LINE.fontSize, lineHeight: LINE.lineHeight },
   // At the row's end; on a row of its own, at the card's end.
   amount: {

@@ -18,6 +18,8 @@ export interface TextMetrics {
   ready(): Promise<void>;
   /** The width of the text on one line. */
   width(text: string, look: TextLook): number;
+  /** Whether the text fits on one line in a box `width` wide. */
+  fits(text: string, look: TextLook, width: number): boolean;
   /** The height of each text wrapped in its box, in one pass for them all. */
   heights(texts: readonly MeasuredText[]): number[];
 }

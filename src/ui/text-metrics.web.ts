@@ -6,8 +6,46 @@ export type { MeasuredText, TextLook, TextMetrics } from './text-metrics-types';
 const cssFont = (look: TextLook) =>
   `${look.fontWeight === 'bold' ? 700 : 400} ${look.fontSize}px ${webFontFamily}`;
 
+/** What is known of one look: its font, the widths of whole texts and of single letters (by code). */
+interface Known {
+  font: string;
+  texts: Map<string, number>;
+  letters: Map<number, number>;
+}
+let known = new WeakMap<TextLook, Known>();
+const knownOf = (look: TextLook): Known => {
+  let entry = known.get(look);
+  if (!entry) known.set(look, (entry = { font: cssFont(look), texts: new Map(), letters: new Map() }));
+  return entry;
+};
+
 let context: CanvasRenderingContext2D | null = null;
-const widths = new Map<string, Map<string, number>>();
+let contextFont = '';
+/** Marks sit on the letter before them and take no width of their own. */
+const MARK = /\p{M}/u;
+
+function measure(text: string, font: string): number {
+  context ??= document.createElement('canvas').getContext('2d');
+  if (!context) return Infinity;
+  // Setting the font parses it: only a change is set.
+  if (contextFont !== font) context.font = contextFont = font;
+  return context.measureText(text).width;
+}
+
+/** The sum of the letters' own widths: the line's width but for kerning and shaping, at a tenth of the cost. */
+function roughWidth(text: string, entry: Known): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    let advance = entry.letters.get(code);
+    if (advance === undefined) {
+      const letter = text[i];
+      entry.letters.set(code, (advance = MARK.test(letter) ? 0 : measure(letter, entry.font)));
+    }
+    sum += advance;
+  }
+  return sum;
+}
 
 /**
  * The browser's own metrics: a canvas gives a line's width from the same fonts and shaping as the page,
@@ -25,22 +63,26 @@ export const textMetrics: TextMetrics = {
     // A sample of each script the cards carry: each loads the face that its range names.
     await Promise.all(looks.map((look) => document.fonts.load(cssFont(look), 'ກA0').catch(() => [])));
     await document.fonts.ready;
-    widths.clear();
+    // Widths taken before the faces came are the fallback fonts'.
+    known = new WeakMap();
   },
 
   width(text, look) {
-    const font = cssFont(look);
-    let known = widths.get(font);
-    if (!known) widths.set(font, (known = new Map()));
-    let width = known.get(text);
-    if (width === undefined) {
-      context ??= document.createElement('canvas').getContext('2d');
-      if (!context) return Infinity;
-      context.font = font;
-      width = context.measureText(text).width;
-      known.set(text, width);
-    }
+    const entry = knownOf(look);
+    let width = entry.texts.get(text);
+    if (width === undefined) entry.texts.set(text, (width = measure(text, entry.font)));
     return width;
+  },
+
+  fits(text, look, width) {
+    const entry = knownOf(look);
+    const rough = roughWidth(text, entry);
+    // Kerning and shaping move a line's width by a few hundredths: only a text that close to the edge
+    // is measured as a whole. A margin of a pixel is kept against the rounding of the page's layout.
+    const slack = Math.max(4, rough * 0.04);
+    if (rough <= width - 1 - slack) return true;
+    if (rough > width + slack) return false;
+    return measure(text, entry.font) <= width - 1;
   },
 
   heights(texts) {
