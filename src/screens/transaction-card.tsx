@@ -164,7 +164,7 @@ export const TransactionCard = memo(function TransactionCard({
  * `width` wide, from the metrics of its fonts: the rows that the card's wrapping layout makes, without
  * drawing it.
  */
-export function cardHeights(
+function cardHeights(
   cards: readonly CardTexts[],
   width: number,
   metrics: TextMetrics,
