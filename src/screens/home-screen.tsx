@@ -10,7 +10,7 @@ import { PullToRefreshList } from '../ui/pull-to-refresh-list';
 import { textMetrics } from '../ui/text-metrics';
 import { usePending } from '../ui/use-pending';
 
-import { CardLayout, cardTexts, TransactionCard, type CardTexts } from './transaction-card';
+import { CardLayout, cardTexts, TransactionCard } from './transaction-card';
 
 /**
  * The spinner's and the failure text's place. It is a live region, and the same element holds the
@@ -28,7 +28,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 const INSET = 16;
 const GAP = 12;
 
-const NO_CARDS: readonly CardTexts[] = [];
+const NO_RECORDS: readonly TransactionRecord[] = [];
 const NOTHING_DRAWN: ReadonlyMap<number, number> = new Map();
 /** The work of one task on the list's heights, and the cards worked out between two looks at the clock. */
 const SLICE_MS = 5;
@@ -80,14 +80,9 @@ export function HomeScreen() {
     if (failure !== null) announce(failure);
   }, [failure]);
 
-  const records = isLocaleReady && state.status === 'done' ? state.value : null;
-  // The web lays the list out from every card's texts; the phones make a card's texts only to draw it.
-  const cards = useMemo(
-    () => (textMetrics !== null && records ? records.map(cardTexts) : NO_CARDS),
-    [records],
-  );
+  const records = isLocaleReady && state.status === 'done' ? state.value : NO_RECORDS;
   const { listRef, itemLayout, keyExtractor, cell, onHeight, onScroll, onListLayout } = useCardPlaces(
-    cards,
+    records,
     metricsReady,
     windowWidth,
   );
@@ -160,13 +155,14 @@ export function HomeScreen() {
 }
 
 /**
- * Where each card is in the list. On the web, from the metrics of the fonts: every card's height is
- * known before it is drawn, so the scroll range is exact from the start and the End key, a drag of the
- * scroll bar or a fling land where the list really ends. A card drawn at another height than foreseen
- * (a rounding at a line's edge) is taken at its drawn height, and the places after it follow.
- * On the phones the list measures the cards it draws, as its rows scroll in.
+ * Where each card is in the list. On the web, from the metrics of the fonts: each card's height is
+ * worked out before it is drawn (the first and the last at once, the rest in slices after the first
+ * paint), so the scroll range is that of the real cards and the End key, a drag of the scroll bar or a
+ * fling land where the list really ends. A card drawn at another height than foreseen (one drawn before
+ * its height was worked out, or a rounding at a line's edge) is taken at its drawn height once the
+ * list is still. On the phones the list measures the cards it draws, as its rows scroll in.
  */
-function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windowWidth: number) {
+function useCardPlaces(records: readonly TransactionRecord[], metricsReady: boolean, windowWidth: number) {
   const listRef = useRef<FlatList<TransactionRecord>>(null);
   const [listWidth, setListWidth] = useState<number | null>(null);
   const scrollNode = useCallback(
@@ -186,20 +182,19 @@ function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windo
   const width = listWidth ?? windowWidth;
   const layout = useMemo(
     () =>
-      textMetrics !== null && metricsReady && cards.length > 0
-        ? new CardLayout(cards, width - 2 * INSET, textMetrics)
+      textMetrics !== null && metricsReady && records.length > 0
+        ? new CardLayout(records, width - 2 * INSET, textMetrics)
         : null,
-    [cards, width, metricsReady],
+    [records, width, metricsReady],
   );
 
   // What changes the places (the rest of the heights worked out, cards drawn at other heights than
   // foreseen) waits until the list is at rest: moved under a scroll, the list would lose its place.
   const lastScroll = useRef(0);
   const scrollState = useRef({ top: 0, atEnd: false });
-  const pending = useRef<{ layout: CardLayout | null; drawn: Map<number, number>; worked: boolean }>({
+  const pending = useRef<{ layout: CardLayout | null; drawn: Map<number, number> }>({
     layout: null,
     drawn: new Map(),
-    worked: false,
   });
   const [applied, setApplied] = useState<{
     layout: CardLayout | null;
@@ -221,7 +216,7 @@ function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windo
       }
       timer.current = null;
       const { layout: of, drawn: news } = pending.current;
-      pending.current = { layout: of, drawn: new Map(), worked: false };
+      pending.current = { layout: of, drawn: new Map() };
       setApplied((old) => ({
         layout: of,
         drawn: new Map([...(old.layout === of ? old.drawn : []), ...news]),
@@ -239,7 +234,7 @@ function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windo
 
   // The rest of the heights, a slice of a few milliseconds at a time.
   useEffect(() => {
-    pending.current = { layout, drawn: new Map(), worked: false };
+    pending.current = { layout, drawn: new Map() };
     if (!layout || layout.complete) return;
     let stopped = false;
     const slice = () => {
@@ -247,7 +242,6 @@ function useCardPlaces(cards: readonly CardTexts[], metricsReady: boolean, windo
       const until = performance.now() + SLICE_MS;
       while (!layout.complete && performance.now() < until) layout.step(CARDS_PER_STEP);
       if (!layout.complete) return nextTask(slice);
-      pending.current.worked = true;
       applyWhenIdle();
     };
     nextTask(slice);

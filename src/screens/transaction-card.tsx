@@ -160,12 +160,12 @@ export const TransactionCard = memo(function TransactionCard({
 });
 
 /**
- * Writes into `heights` the height of each card from `from` up to `to` (not included) in a list
+ * Writes into `heights` the height of the card of each record from `from` up to `to` (not included) in a list
  * `width` wide, from the metrics of its fonts: the rows that the card's wrapping layout makes, without
  * drawing it.
  */
 function cardHeights(
-  cards: readonly CardTexts[],
+  records: readonly TransactionRecord[],
   width: number,
   metrics: TextMetrics,
   from: number,
@@ -183,7 +183,7 @@ function cardHeights(
   // Per card: its rows, each row its items, each item the parts stacked in it.
   const plans: number[][][][] = [];
   for (let card = from; card < to; card++) {
-    const texts = cards[card];
+    const texts = cardTexts(records[card]);
     // The items in their order, with the width each asks for: as the page's flex-wrap lays them out.
     type Item = { kind: 'badge' | 'middle' | 'amount'; basis: number };
     const items: Item[] = [];
@@ -247,16 +247,16 @@ export class CardLayout {
   private known = 0;
 
   constructor(
-    private readonly cards: readonly CardTexts[],
+    private readonly records: readonly TransactionRecord[],
     private readonly width: number,
     private readonly metrics: TextMetrics,
     ends = 40,
   ) {
-    this.heights = new Float64Array(cards.length).fill(NaN);
-    this.next = Math.min(ends, cards.length);
-    this.tail = Math.max(this.next, cards.length - ends);
+    this.heights = new Float64Array(records.length).fill(NaN);
+    this.next = Math.min(ends, records.length);
+    this.tail = Math.max(this.next, records.length - ends);
     this.work(0, this.next);
-    this.work(this.tail, cards.length);
+    this.work(this.tail, records.length);
   }
 
   get complete(): boolean {
@@ -281,7 +281,7 @@ export class CardLayout {
 
   private work(from: number, to: number) {
     if (to <= from) return;
-    cardHeights(this.cards, this.width, this.metrics, from, to, this.heights);
+    cardHeights(this.records, this.width, this.metrics, from, to, this.heights);
     for (let i = from; i < to; i++) this.sum += this.heights[i];
     this.known += to - from;
   }
