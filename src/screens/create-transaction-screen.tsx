@@ -180,13 +180,13 @@ function useSaveKey() {
   };
 }
 
-/** Go on a field moves on to the next one, with the keyboard kept up. */
-/** The line of the toolkit's resting label, and its room inside the outline (its side padding). */
+/** The line of the toolkit's resting label. */
 const RESTING_LABEL_LINE = 24;
 
 /** A text field with its label risen over its outline: what the fields' part must at least show. */
 const ONE_FIELD = 64;
 
+/** Go on a field moves on to the next one, with the keyboard kept up. */
 const GOES_ON = { returnKeyType: 'next', enterKeyHint: 'next', submitBehavior: 'submit' } as const;
 
 export function CreateTransactionScreen({ storeId, onTransactionSuccess }: CreateTransactionScreenProps) {
