@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { accessibilityTree, expectNoSeriousViolations, watchLiveRegions } from './accessibility';
+import { accessibilityTree, expectNoSeriousViolations, watchLiveRegions, type AxTree } from './accessibility';
 import { setUpRig } from './backend';
 import { phoneContext, screenshotDir, webOrigin } from './browser';
 
@@ -226,8 +226,8 @@ test('while a login is busy the button keeps the focus, and nothing in it is a c
   await page.keyboard.type(rig.backend.password);
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
-  await page.getByText('ກຳລັງເຂົ້າ...').waitFor();
   const button = page.getByTestId('login-button');
+  await button.getByText('ກຳລັງເຂົ້າ...').waitFor();
   assert.equal(
     await button.evaluate((el) => el === document.activeElement),
     true,
@@ -243,7 +243,11 @@ test('while a login is busy the button keeps the focus, and nothing in it is a c
   let logins = 0;
   page.on('request', (r) => r.url().endsWith('/login') && logins++);
   await page.keyboard.press('Enter');
-  await button.click();
+  // A click where the button is drawn: it is disabled for assistive technology, so a click that
+  // waits for it to be enabled would wait for the login.
+  const box = await button.boundingBox();
+  assert.ok(box);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   release();
   await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
   assert.equal(logins, 0);
@@ -283,5 +287,84 @@ test("the create form's labels are read once, as the fields' names", async () =>
     const read = tree.nodes.filter((n) => !n.ignored && n.name === label).map((n) => n.role);
     assert.deepEqual(read, roles, label);
   }
+  await page.context().close();
+});
+
+test('waits: the busy login button is disabled and busy, said once; a save keeps the focus on its named spinner', async () => {
+  const page = await openLogin();
+  const cdp = await page.context().newCDPSession(page);
+  const holds: (() => void)[] = [];
+  const hold = (pattern: string) =>
+    page.route(pattern, async (route) => {
+      await new Promise<void>((done) => holds.push(done));
+      await route.continue();
+    });
+  const focusedNodes = (tree: AxTree) =>
+    tree.nodes.filter((n) => !n.ignored && n.properties.focused === true && n.role !== 'RootWebArea');
+
+  await hold('**/login');
+  await page.getByLabel('ອີເມວ').fill(rig.backend.email);
+  await page.getByLabel('ລະຫັດຜ່ານ').fill(rig.backend.password);
+  const said = await watchLiveRegions(page, 'ກຳລັງ');
+  await page.getByTestId('login-button').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('login-button').getByText('ກຳລັງເຂົ້າ...').waitFor();
+  let tree = await accessibilityTree(cdp);
+  const busy = tree.one('button', 'ກຳລັງເຂົ້າ...');
+  assert.deepEqual(
+    [busy.properties.disabled, !!busy.properties.busy, busy.properties.focused],
+    [true, true, true],
+  );
+  assert.deepEqual(
+    focusedNodes(tree).map((n) => n.name),
+    ['ກຳລັງເຂົ້າ...'],
+  );
+  assert.deepEqual(await said(), ['polite'], 'the wait is said once, politely');
+  holds.shift()!();
+  await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
+  tree = await accessibilityTree(cdp);
+  assert.equal(tree.all('button', 'ກຳລັງເຂົ້າ...').length, 0);
+
+  // The list's spinner has a name while it waits.
+  await page.getByTestId('transaction-card').first().waitFor();
+  await hold('**/transactions/insert');
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
+  await page.getByRole('menuitem').first().click();
+  await page.getByLabel('ຈຳນວນເງີນ').fill('500');
+  await page.getByLabel('ຄໍາອະທິບາຍ').fill('ທົດລອງ');
+  const saidOnSave = await watchLiveRegions(page, 'ກຳລັງ');
+  await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('submit-spinner').waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'ກຳລັງສົ່ງຂໍ້ມູນ...');
+  tree = await accessibilityTree(cdp);
+  assert.deepEqual(
+    focusedNodes(tree).map((n) => [n.role, n.name]),
+    [['progressbar', 'ກຳລັງສົ່ງຂໍ້ມູນ...']],
+    'the focus is on the named spinner, not the page',
+  );
+  // Said by the focus alone: no live region repeats it.
+  assert.deepEqual(await saidOnSave(), []);
+  holds.shift()!();
+  await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
+  await page.context().close();
+});
+
+test("the home list's spinner is named while the list loads", async () => {
+  const page = await openLogin();
+  const cdp = await page.context().newCDPSession(page);
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/transactions', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await logIn(page, rig.backend.email);
+  await page.getByTestId('home-spinner').waitFor();
+  const tree = await accessibilityTree(cdp);
+  assert.equal(tree.one('progressbar', 'ກຳລັງໂຫຼດ...').role, 'progressbar');
+  release();
+  await page.getByTestId('transaction-card').first().waitFor();
   await page.context().close();
 });

@@ -59,12 +59,16 @@ export interface AxNode {
   properties: Record<string, unknown>;
 }
 
-/** Chromium's accessibility tree of the page, as a screen reader gets it. */
+/**
+ * Chromium's accessibility tree of the page, as a screen reader gets it: its nodes in reading order
+ * (depth first, as the tree holds them; the browser lists them in an order of its own).
+ */
 export async function accessibilityTree(cdp: CDPSession): Promise<AxTree> {
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+  const { nodes: listed } = (await cdp.send('Accessibility.getFullAXTree')) as {
     nodes: {
       nodeId: string;
       parentId?: string;
+      childIds?: string[];
       ignored: boolean;
       role?: { value: string };
       name?: { value: string };
@@ -72,6 +76,16 @@ export async function accessibilityTree(cdp: CDPSession): Promise<AxTree> {
       properties?: { name: string; value: { value: unknown } }[];
     }[];
   };
+  const byId = new Map(listed.map((n) => [n.nodeId, n]));
+  const nodes: typeof listed = [];
+  const visit = (node: (typeof listed)[number]) => {
+    nodes.push(node);
+    for (const id of node.childIds ?? []) {
+      const child = byId.get(id);
+      if (child) visit(child);
+    }
+  };
+  for (const root of listed.filter((n) => n.parentId === undefined || !byId.has(n.parentId))) visit(root);
   return new AxTree(
     nodes.map((n) => ({
       nodeId: n.nodeId,

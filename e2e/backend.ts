@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { after, before } from 'node:test';
 
+import { sql } from 'kysely';
 import type { Browser } from 'playwright-core';
 
 import type { Db } from '../server/src/db/db';
@@ -17,6 +18,7 @@ import {
 import { startTemporaryBackend } from '../server/test/temporary-backend';
 
 import { backendPort, launchBrowser, screenshotDir, startWeb, webOrigin } from './browser';
+import { SHOP } from './shop-data';
 
 export interface TestBackend {
   db: Db;
@@ -24,6 +26,12 @@ export interface TestBackend {
   password: string;
   /** Adds a store with one user (the same password) and `count` transactions; gives its e-mail. */
   addStore(name: string, count: number): Promise<string>;
+  /**
+   * Adds a store with a long name, an employee with a three-part name and `count` transactions, mixed
+   * as a shop's are: long Lao descriptions (with spaces, one long word without, a note longer than a
+   * desktop's line), 12-digit amounts, between short ones: cards of many heights. Gives its e-mail.
+   */
+  addShopStore(count: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -47,6 +55,33 @@ export async function startTestBackend(corsOrigin = webOrigin): Promise<TestBack
       const email = `store${++stores}@vantor.test`;
       await addUser(db, email, password, storeId);
       await addSampleTransactions(db, storeId, [employee], count);
+      return email;
+    },
+    async addShopStore(count) {
+      const storeId = await createStore(db, SHOP.storeName);
+      const employees = [
+        await addEmployee(db, storeId, SHOP.employee),
+        await addEmployee(db, storeId, 'ບຸນມີ'),
+      ];
+      const email = `shop${++stores}@vantor.test`;
+      await addUser(db, email, password, storeId);
+      await addSampleTransactions(db, storeId, employees, count);
+      // Each description keeps its " #n" at the end, by which the tests find a card.
+      const mix = (every: number, at: number) =>
+        db
+          .updateTable('transactions')
+          .where('store_id', '=', storeId)
+          .where(sql<number>`id % ${every}`, '=', at);
+      await mix(3, 0)
+        .set({ description: sql<string>`${SHOP.description} || ' ' || description` })
+        .execute();
+      await mix(3, 1)
+        .set({ description: sql<string>`${SHOP.word} || description` })
+        .execute();
+      await mix(7, 0)
+        .set({ description: sql<string>`${SHOP.note} || ' ' || description` })
+        .execute();
+      await mix(4, 0).set({ amount: SHOP.amount }).execute();
       return email;
     },
     close: () => server.close(),

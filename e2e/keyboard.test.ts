@@ -41,14 +41,6 @@ async function press(page: Page, ...keys: string[]) {
   for (const key of keys) await page.keyboard.press(key);
 }
 
-/** Return in a text field: the field keeps the focus, also once the page has run its pending work. */
-async function returnKeepsFocus(page: Page, name: string) {
-  await press(page, 'Enter');
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
-  const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
-  assert.equal(at, name, `Return in ${name} leaves the focus there`);
-}
-
 /** A new page, logged in with the mouse, on the create tab. */
 async function createFormPage() {
   const context = await phoneContext(rig.browser);
@@ -78,8 +70,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await press(page, 'Tab');
   await expectFocus(page, 'ລະຫັດຜ່ານ', 'input');
   await page.keyboard.type('not the password');
-  // Return in a field logs nobody in; only the button does.
-  await returnKeepsFocus(page, 'ລະຫັດຜ່ານ');
   await press(page, 'Tab');
   await expectFocus(page, 'ເຂົ້າລະບົບ', 'button');
   await page.screenshot({ path: `${screenshotDir}/keyboard-login-button.png` });
@@ -148,16 +138,16 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await press(page, 'End', ' ');
   await expectFocus(page, 'ປະເພດທຸລະກຳ, ເງີນອອກ', 'button');
 
-  // The amount is formatted as typed; Return in a field checks nothing and sends nothing.
+  // The amount is formatted as typed; Return in it checks nothing and sends nothing: it moves on.
   await press(page, 'Tab');
   await expectFocus(page, 'ຈຳນວນເງີນ', 'input');
   await page.keyboard.type('12500');
   assert.equal(await page.getByLabel('ຈຳນວນເງີນ').inputValue(), '12.500');
   await page.screenshot({ path: `${screenshotDir}/keyboard-amount.png` });
-  await returnKeepsFocus(page, 'ຈຳນວນເງີນ');
-  await press(page, 'Tab', 'Tab');
+  await press(page, 'Enter');
+  await expectFocus(page, 'ວັນທີທຸລະກຳ (ISO 8601)', 'input');
+  await press(page, 'Tab');
   await expectFocus(page, 'ຄໍາອະທິບາຍ', 'input');
-  await returnKeepsFocus(page, 'ຄໍາອະທິບາຍ');
   assert.equal(await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').count(), 0);
 
   // A submit that fails validation puts the focus on the field to correct.
@@ -247,5 +237,60 @@ test('a click or a tap outside an open menu closes it, chooses nothing, and give
   await press(page, 'ArrowDown', 'Enter');
   await expectFocus(page, 'ປະເພດທຸລະກຳ, ເງີນອອກ', 'button');
   await page.screenshot({ path: `${screenshotDir}/menu-closed-by-tap.png` });
+  await context.close();
+});
+
+test('Go (Enter) on the e-mail moves to the password, on the password logs in, on the last field sends', async () => {
+  const context = await phoneContext(rig.browser);
+  const page = await context.newPage();
+  let logins = 0;
+  const inserts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/login')) logins++;
+    if (r.url().endsWith('/transactions/insert')) inserts.push(r.postData() ?? '');
+  });
+  await page.goto(webOrigin);
+  const hints = (labels: string[]) =>
+    Promise.all(labels.map((label) => page.getByLabel(label, { exact: true }).getAttribute('enterkeyhint')));
+  // Each field tells the keyboard what its key does.
+  assert.deepEqual(await hints(['ອີເມວ', 'ລະຫັດຜ່ານ']), ['next', 'go']);
+
+  await page.getByLabel('ອີເມວ').click();
+  await page.keyboard.type(rig.backend.email);
+  await press(page, 'Enter');
+  await expectFocus(page, 'ລະຫັດຜ່ານ', 'input');
+  assert.equal(logins, 0, 'Go on the e-mail logs nobody in');
+  await page.keyboard.type(rig.backend.password);
+  await press(page, 'Enter');
+  await page.getByTestId('transaction-card').first().waitFor();
+  assert.equal(logins, 1, 'Go on the password logs in, once');
+
+  await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
+  await page.getByRole('button', { name: /^ພະນັກງານ/ }).waitFor();
+  assert.deepEqual(await hints(['ຈຳນວນເງີນ', 'ວັນທີທຸລະກຳ (ISO 8601)', 'ຄໍາອະທິບາຍ']), ['next', 'next', 'send']);
+  // With a field left empty, Go on the last field checks the form as the button does.
+  await page.getByLabel('ຈຳນວນເງີນ').click();
+  await page.keyboard.type('12500');
+  await press(page, 'Enter');
+  await expectFocus(page, 'ວັນທີທຸລະກຳ (ISO 8601)', 'input');
+  await press(page, 'Enter');
+  await expectFocus(page, 'ຄໍາອະທິບາຍ', 'input');
+  await press(page, 'Enter');
+  await page.getByText('ກະລຸນາເລືອກພະນັກງານ').waitFor();
+  assert.equal(await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').count(), 1);
+  await expectFocus(page, 'ພະນັກງານ', 'button');
+  assert.equal(inserts.length, 0);
+
+  await press(page, 'Enter', 'Enter');
+  await expectFocus(page, 'ພະນັກງານ, ບຸນມີ', 'button');
+  await page.getByLabel('ຄໍາອະທິບາຍ').click();
+  await page.keyboard.type('ຂາຍກາເຟ');
+  await press(page, 'Enter');
+  await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
+  await page.getByTestId('page-0').waitFor({ state: 'visible' });
+  assert.equal(inserts.length, 1, 'Go on the last field sends the form, once');
+  const sent = JSON.parse(inserts[0]);
+  assert.equal(sent.amount, 12500);
+  assert.equal(sent.description, 'ຂາຍກາເຟ');
   await context.close();
 });

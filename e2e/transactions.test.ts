@@ -100,12 +100,12 @@ test('a store with 10,000 transactions opens and scrolls', async () => {
   await page.context().close();
 });
 
-describe('the oldest of 10,000 transactions is reached and drawn', () => {
+describe('the oldest of 10,000 transactions, cards of mixed heights, is reached and drawn', () => {
   let email: string;
   let desktop: Browser;
   before(async () => {
     [email, desktop] = await Promise.all([
-      rig.backend.addStore('ຮ້ານສິບພັນ', 10_000),
+      rig.backend.addShopStore(10_000),
       launchBrowser(undefined, { scrollBars: true }),
     ]);
   });
@@ -145,6 +145,11 @@ describe('the oldest of 10,000 transactions is reached and drawn', () => {
     assert.ok(cardBox.y >= listBox.y && cardBox.y + cardBox.height <= listBox.y + listBox.height, how);
     assert.ok(Math.abs(listBox.y + listBox.height - (cardBox.y + cardBox.height) - 16) <= 1, how);
     assert.ok(await card.getByText('ລາຍລະອຽດ : ', { exact: false }).isVisible());
+    // The cards drawn around it differ in height: their texts wrap onto different numbers of lines.
+    const heights = await page
+      .getByTestId('transaction-card')
+      .evaluateAll((cards) => [...new Set(cards.map((c) => Math.round(c.getBoundingClientRect().height)))]);
+    assert.ok(heights.length >= 2, `${how}: cards of ${heights.join(', ')} px`);
     await page.screenshot({ path: `${screenshotDir}/oldest-by-${how}.png` });
     await page.context().close();
   }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { decodeJson, type JsonObject } from '../../common/json';
+import { cutTexts, setFontScale } from '../../test/font-scale';
 import { deferred, liveRegionOf, renderScreen } from '../../test/render';
 import { BackendFailure } from '../services/backend-failure';
 import { TransactionService } from '../services/transaction-insert-service';
@@ -223,18 +224,21 @@ describe('CreateTransactionScreen submit', () => {
     ['the amount', () => typeAmount('0')],
     ['the date', () => fireEvent.changeText(field('ວັນທີທຸລະກຳ (ISO 8601)'), '2026-12-20T09:30:00+07:00')],
     ['the description', () => fireEvent.changeText(field('ຄໍາອະທິບາຍ'), 'ຂາຍກາເຟ 2 ຈອກ')],
-  ])('a change of %s after a failure gets a new key, which a further failure keeps', async (_name, change) => {
-    await show();
-    fillValid();
-    fail();
-    await submit();
-    change();
-    fail();
-    await submit();
-    await submit();
-    expect(keyOf(1)).not.toBe(keyOf(0));
-    expect(keyOf(2)).toBe(keyOf(1));
-  });
+  ])(
+    'a change of %s after a failure gets a new key, which a further failure keeps',
+    async (_name, change) => {
+      await show();
+      fillValid();
+      fail();
+      await submit();
+      change();
+      fail();
+      await submit();
+      await submit();
+      expect(keyOf(1)).not.toBe(keyOf(0));
+      expect(keyOf(2)).toBe(keyOf(1));
+    },
+  );
 
   test('typing a value again as it was keeps the key: the save it would repeat may have reached the store', async () => {
     await show();
@@ -386,3 +390,90 @@ describe('CreateTransactionScreen drop-down menus and taps', () => {
   });
 });
 
+describe('CreateTransactionScreen keys and waits', () => {
+  test('Go on the amount and the date goes on with the keyboard up; Go on the description sends', async () => {
+    await show();
+    const keys = (label: string) => {
+      const { returnKeyType, enterKeyHint, submitBehavior } = field(label).props;
+      return [returnKeyType, enterKeyHint, submitBehavior];
+    };
+    expect(keys('ຈຳນວນເງີນ')).toEqual(['next', 'next', 'submit']);
+    expect(keys('ວັນທີທຸລະກຳ (ISO 8601)')).toEqual(['next', 'next', 'submit']);
+    expect(keys('ຄໍາອະທິບາຍ')).toEqual(['send', 'send', undefined]);
+    fillValid();
+    await act(async () => {
+      fireEvent(field('ຈຳນວນເງີນ'), 'submitEditing');
+      fireEvent(field('ວັນທີທຸລະກຳ (ISO 8601)'), 'submitEditing');
+    });
+    expect(insert).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent(field('ຄໍາອະທິບາຍ'), 'submitEditing');
+    });
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(insert.mock.calls[0].slice(0, 4)).toEqual([9007199254740993n, 42n, 'income', 12500]);
+  });
+
+  test('while a save runs, its spinner is a named progress bar for readers', async () => {
+    const pending = deferred<void>();
+    insert.mockReturnValue(pending.promise);
+    await show();
+    fillValid();
+    await submit();
+    const spinner = screen.getByRole('progressbar', { name: 'ກຳລັງສົ່ງຂໍ້ມູນ...' });
+    expect(spinner).toBe(screen.getByTestId('submit-spinner'));
+    expect(spinner.props.accessible).toBe(true);
+    await act(async () => pending.resolve());
+    expect(screen.queryByTestId('submit-spinner')).toBeNull();
+  });
+
+  test('the button stays under the fields, out of their scroll, unless not even one field would show', async () => {
+    await show();
+    const footer = () => screen.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' });
+    const inScroll = () => {
+      for (let node = footer().parent; node; node = node.parent)
+        if (node.type === 'RCTScrollView') return true;
+      return false;
+    };
+    expect(inScroll()).toBe(false);
+    // The room under the title bar as the keyboard leaves it: 84 units, then 60.
+    const body = screen.getByTestId('form-body');
+    await act(async () =>
+      fireEvent(body, 'layout', { nativeEvent: { layout: { width: 360, height: 84 + 72 } } }),
+    );
+    expect(inScroll()).toBe(false);
+    await act(async () =>
+      fireEvent(body, 'layout', { nativeEvent: { layout: { width: 360, height: 60 + 72 } } }),
+    );
+    expect(inScroll()).toBe(true);
+  });
+});
+
+describe.each([1.3, 2])('CreateTransactionScreen at font scale %s', (fontScale) => {
+  beforeEach(() => setFontScale(fontScale));
+  afterEach(() => setFontScale(1));
+
+  test('a label that the outline cannot hold on one line is set above it, whole; messages wrap', async () => {
+    await show();
+    await submit();
+    const frame = screen.getByTestId('field-ວັນທີທຸລະກຳ (ISO 8601)');
+    const hidden = { includeHiddenElements: true };
+    const drawn = () => within(frame).queryAllByText('ວັນທີທຸລະກຳ (ISO 8601)', hidden).length;
+    const toolkits = drawn() - 1;
+    expect(toolkits).toBeGreaterThan(0);
+    expect(within(frame).queryByTestId('label-above', hidden)).toBeNull();
+    // The probe is laid out on two lines of the resting label at this scale: the label goes above,
+    // and the toolkit's own labels, which keep to one line, go.
+    const probe = within(frame).getByTestId('label-probe', hidden);
+    await act(async () =>
+      fireEvent(probe, 'layout', { nativeEvent: { layout: { width: 300, height: 2 * 24 * fontScale } } }),
+    );
+    const above = within(frame).getByTestId('label-above', hidden);
+    expect(above).toHaveTextContent('ວັນທີທຸລະກຳ (ISO 8601)');
+    expect(cutTexts(above)).toEqual([]);
+    expect(drawn()).toBe(2);
+    expect(field('ວັນທີທຸລະກຳ (ISO 8601)').props.accessibilityLabel).toBe('ວັນທີທຸລະກຳ (ISO 8601)');
+    for (const message of ['ກະລຸນາປ້ອນຈຳນວນເງີນ', 'ກະລຸນາປ້ອນຄໍາອະທິບາຍ'])
+      expect(cutTexts(screen.getByText(message))).toEqual([]);
+    expect(cutTexts(screen.getByText('ເພີ່ມທຸລະກຳ'))).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { useEffect, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
-  ScrollView,
+  Platform,
   StyleSheet,
   Text as PlainText,
   View,
@@ -16,6 +16,7 @@ import {
   Snackbar,
   Text,
   TextInput,
+  useTheme,
   type TextInputProps,
 } from 'react-native-paper';
 
@@ -31,9 +32,12 @@ import {
   type DropdownEntry,
   type DropdownFieldHandle,
 } from '../ui/dropdown-field';
+import { PageScroll, type PageScrollHandle } from '../ui/page-scroll';
 import { colors } from '../ui/theme';
+import { TitleText } from '../ui/title-text';
 import { useFormattedField } from '../ui/use-formatted-field';
 import { usePending } from '../ui/use-pending';
+import { webFont } from '../ui/web-document';
 
 import { fetchEmployees } from './employees';
 
@@ -66,29 +70,62 @@ function FormField({
   label,
   message,
   ref,
+  onFocusIn,
   ...input
-}: { label: string; message: string | null; ref?: Ref<TextInputHandles> } & Omit<
-  TextInputProps,
-  'label' | 'error' | 'mode' | 'ref'
->) {
+}: {
+  label: string;
+  message: string | null;
+  ref?: Ref<TextInputHandles>;
+  /** The field took the focus (its frame, with its message) or gave it up (null). */
+  onFocusIn?: (frame: ViewHandle | null) => void;
+} & Omit<TextInputProps, 'label' | 'error' | 'mode' | 'ref'>) {
   const messageId = useId();
   const inputRef = useRef<TextInputHandles | null>(null);
+  const frame = useRef<ViewHandle>(null);
   useImperativeHandle(ref, () => inputRef.current!, []);
+  // The toolkit's label keeps to one line inside the outline. A label that a narrow field (or a large
+  // font) cannot hold on one line is set above the outline instead, where it wraps.
+  const [labelAbove, setLabelAbove] = useState(false);
+  const theme = useTheme();
   return (
     // A press on the field's frame outside the input proper (the strip above the outline, where the
     // label rises) is the input's too. A press on the input itself is left to the input (on the phones
     // the input answers it first anyway), so that its caret and selection work as usual.
     <View
+      ref={frame}
       testID={`field-${label}`}
       onStartShouldSetResponder={(e) => (e.nativeEvent.target as unknown) !== inputRef.current}
       onResponderRelease={() => inputRef.current?.focus()}
     >
+      {/* The label as the resting one is drawn, in the width it has inside the outline: its height
+          tells whether it keeps to one line. */}
+      <View style={styles.labelProbeBox} {...decorative}>
+        <PlainText
+          style={styles.labelProbe}
+          testID="label-probe"
+          onLayout={(e) => setLabelAbove(e.nativeEvent.layout.height > RESTING_LABEL_LINE * 1.5)}
+        >
+          {label}
+        </PlainText>
+      </View>
+      {labelAbove && (
+        <PlainText
+          style={[
+            styles.labelAbove,
+            { color: message !== null ? theme.colors.error : theme.colors.onSurfaceVariant },
+          ]}
+          testID="label-above"
+          {...decorative}
+        >
+          {label}
+        </PlainText>
+      )}
       <TextInput
         ref={inputRef}
         mode="outlined"
         // The toolkit draws the label more than once (resting, raised, behind the outline); the input's
         // name already says it, so the drawn ones are hidden from readers.
-        label={<PlainText {...decorative}>{label}</PlainText>}
+        label={labelAbove ? undefined : <PlainText {...decorative}>{label}</PlainText>}
         accessibilityLabel={label}
         // Native readers have no described-by: the message is read as the field's hint there.
         accessibilityHint={message ?? undefined}
@@ -99,10 +136,23 @@ function FormField({
           'aria-describedby': message !== null ? messageId : undefined,
         })}
         {...input}
+        onFocus={(e) => {
+          onFocusIn?.(frame.current);
+          input.onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          onFocusIn?.(null);
+          input.onBlur?.(e);
+        }}
       />
       <View aria-live="polite">
         {message !== null && (
-          <HelperText type="error" nativeID={messageId}>
+          <HelperText
+            type="error"
+            nativeID={messageId}
+            // The toolkit caps a message's growth with the font scale: a message grows as any text.
+            maxFontSizeMultiplier={0}
+          >
             {message}
           </HelperText>
         )}
@@ -130,6 +180,15 @@ function useSaveKey() {
   };
 }
 
+/** The line of the toolkit's resting label. */
+const RESTING_LABEL_LINE = 24;
+
+/** A text field with its label risen over its outline: what the fields' part must at least show. */
+const ONE_FIELD = 64;
+
+/** Go on a field moves on to the next one, with the keyboard kept up. */
+const GOES_ON = { returnKeyType: 'next', enterKeyHint: 'next', submitBehavior: 'submit' } as const;
+
 export function CreateTransactionScreen({ storeId, onTransactionSuccess }: CreateTransactionScreenProps) {
   // Requested once, when the page is first shown; then the date is preset, once.
   const [employeesFuture] = useState(fetchEmployees);
@@ -151,12 +210,28 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
   const dateField = useRef<TextInputHandles>(null);
   const descriptionField = useRef<TextInputHandles>(null);
   const submitButton = useRef<ViewHandle>(null);
+  const submitSpinner = useRef<ViewHandle>(null);
+  const form = useRef<PageScrollHandle>(null);
+  // The frame of the text field that has the focus: kept in view when the keyboard takes room.
+  const focusedFrame = useRef<ViewHandle | null>(null);
+  const onFocusIn = (frame: ViewHandle | null) => {
+    focusedFrame.current = frame;
+    if (frame) form.current?.reveal(frame as never);
+  };
   // Where the focus goes once the form is drawn again after a save that failed.
   const [refocusSubmit, setRefocusSubmit] = useState(0);
   const saveKey = useSaveKey();
+  // The room under the title bar, and what the button and its failure line take of it.
+  const [bodyHeight, setBodyHeight] = useState(0);
+  const [footerHeight, setFooterHeight] = useState(72);
+  const pinned = bodyHeight === 0 || bodyHeight - footerHeight >= ONE_FIELD;
   useEffect(() => {
     if (refocusSubmit > 0) moveFocus(submitButton.current);
   }, [refocusSubmit]);
+  // The button goes with the form while a save runs: its named spinner holds the focus, and says so.
+  useEffect(() => {
+    if (isSubmitting) moveFocus(submitSpinner.current);
+  }, [isSubmitting]);
 
   const selectorShown = employees.status === 'done' && employees.value.length > 0;
 
@@ -209,7 +284,9 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
 
   let employeeArea: React.ReactNode;
   if (employees.status === 'waiting') {
-    employeeArea = <ActivityIndicator style={styles.centred} testID="employees-spinner" />;
+    employeeArea = (
+      <ActivityIndicator style={styles.centred} testID="employees-spinner" accessibilityLabel="ກຳລັງໂຫຼດ..." />
+    );
   } else if (employees.status === 'failed') {
     employeeArea = <Text>{'ບໍ່ສາມາດໂຫຼດພະນັກງານ: ' + String(employees.error)}</Text>;
   } else if (employees.value.length === 0) {
@@ -227,77 +304,117 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
     );
   }
 
+  // The failure line's live region is always there, so that a reader hears each new line.
+  const footer = (
+    <View
+      style={pinned ? styles.footer : styles.footerInForm}
+      onLayout={pinned ? (e) => setFooterHeight(e.nativeEvent.layout.height) : undefined}
+    >
+      <Button
+        touchableRef={submitButton as React.RefObject<ViewHandle>}
+        mode="contained"
+        onPress={submit}
+        accessibilityLabel="ສົ່ງຂໍ້ມູນ"
+        contentStyle={styles.buttonContent}
+      >
+        ສົ່ງຂໍ້ມູນ
+      </Button>
+      <View aria-live="polite" testID="submit-error-region">
+        {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
+      </View>
+    </View>
+  );
+
   return (
     <DropdownArea style={styles.page}>
       <Appbar style={styles.titleBar}>
-        <Appbar.Content title="ເພີ່ມທຸລະກຳ" />
+        <Appbar.Content title={<TitleText title="ເພີ່ມທຸລະກຳ" />} />
       </Appbar>
       {isSubmitting ? (
         <View style={styles.fill}>
-          <ActivityIndicator size="large" style={styles.fill} testID="submit-spinner" />
+          <View
+            ref={submitSpinner}
+            style={styles.fill}
+            accessible
+            role="progressbar"
+            accessibilityLabel="ກຳລັງສົ່ງຂໍ້ມູນ..."
+            {...webAria({ 'aria-busy': true })}
+            // Focusable from the page only, not a stop of the Tab key.
+            {...(Platform.OS === 'web' && { tabIndex: -1 })}
+            testID="submit-spinner"
+          >
+            <ActivityIndicator size="large" style={styles.fill} {...decorative} />
+          </View>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          {employeeArea}
-          <DropdownField
-            label="ປະເພດທຸລະກຳ"
-            entries={TYPES}
-            value={transactionType}
-            onChange={setTransactionType}
-          />
-          <FormField
-            ref={amountInput}
-            label="ຈຳນວນເງີນ"
-            message={messages.amount}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            value={amountController.text}
-            selection={amountController.selection}
-            onSelectionChange={amountField.onSelectionChange}
-            onChangeText={amountField.onChangeText}
-          />
-          <FormField
-            ref={dateField}
-            label="ວັນທີທຸລະກຳ (ISO 8601)"
-            message={messages.date}
-            value={dateController}
-            onChangeText={setDate}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <FormField
-            ref={descriptionField}
-            label="ຄໍາອະທິບາຍ"
-            message={messages.description}
-            value={descriptionController}
-            onChangeText={setDescription}
-          />
-          {/* The failure line's live region is always there, so that a reader hears each new line. */}
-          <View>
-            <Button
-              touchableRef={submitButton as React.RefObject<ViewHandle>}
-              mode="contained"
-              onPress={submit}
-              accessibilityLabel="ສົ່ງຂໍ້ມູນ"
-              contentStyle={styles.buttonContent}
-            >
-              ສົ່ງຂໍ້ມູນ
-            </Button>
-            <View aria-live="polite" testID="submit-error-region">
-              {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
-            </View>
-          </View>
-        </ScrollView>
+        <View
+          style={styles.fill}
+          onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
+          testID="form-body"
+        >
+          {/* The fields scroll; the button and its failure line stay under them, in view, however little
+              room the keyboard or the messages leave. Only where even one field would not fit beside
+              them do they scroll with the fields. */}
+          <PageScroll
+            ref={form}
+            style={pinned ? styles.formScroll : styles.fill}
+            contentContainerStyle={styles.form}
+            onLayout={() => focusedFrame.current && form.current?.reveal(focusedFrame.current as never)}
+          >
+            {employeeArea}
+            <DropdownField
+              label="ປະເພດທຸລະກຳ"
+              entries={TYPES}
+              value={transactionType}
+              onChange={setTransactionType}
+            />
+            <FormField
+              ref={amountInput}
+              label="ຈຳນວນເງີນ"
+              message={messages.amount}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              value={amountController.text}
+              selection={amountController.selection}
+              onSelectionChange={amountField.onSelectionChange}
+              onChangeText={amountField.onChangeText}
+              {...GOES_ON}
+              onSubmitEditing={() => dateField.current?.focus()}
+              onFocusIn={onFocusIn}
+            />
+            <FormField
+              ref={dateField}
+              label="ວັນທີທຸລະກຳ (ISO 8601)"
+              message={messages.date}
+              value={dateController}
+              onChangeText={setDate}
+              autoCapitalize="none"
+              autoCorrect={false}
+              {...GOES_ON}
+              onSubmitEditing={() => descriptionField.current?.focus()}
+              onFocusIn={onFocusIn}
+            />
+            <FormField
+              ref={descriptionField}
+              label="ຄໍາອະທິບາຍ"
+              message={messages.description}
+              value={descriptionController}
+              onChangeText={setDescription}
+              // The last field: its key sends the form, as the button does.
+              returnKeyType="send"
+              enterKeyHint="send"
+              onSubmitEditing={() => void submit()}
+              onFocusIn={onFocusIn}
+            />
+            {!pinned && footer}
+          </PageScroll>
+          {pinned && footer}
+        </View>
       )}
       <Portal>
         {/* The message's live region is always there, empty between saves: a region that comes with its
             text is not read on the web. It fills the portal as the message's own wrapper would. */}
-        <View
-          style={styles.noticeRegion}
-          aria-live="polite"
-          collapsable={false}
-          testID="save-notice-region"
-        >
+        <View style={styles.noticeRegion} aria-live="polite" collapsable={false} testID="save-notice-region">
           <Snackbar
             key={snackbarKey}
             visible={snackbarVisible}
@@ -317,10 +434,18 @@ export function CreateTransactionScreen({ storeId, onTransactionSuccess }: Creat
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBar: { backgroundColor: '#FFFFFF' },
+  titleBar: { backgroundColor: '#FFFFFF', height: 'auto', minHeight: 64, paddingVertical: 4 },
   fill: { flex: 1 },
   centred: { alignSelf: 'center', marginVertical: 16 },
-  form: { padding: 16, gap: 12 },
+  // As tall as the fields, and no taller than the room that the button leaves.
+  formScroll: { flexGrow: 0, flexShrink: 1 },
+  form: { padding: 16, paddingBottom: 12, gap: 12 },
+  footer: { paddingHorizontal: 16, paddingBottom: 16 },
+  labelProbeBox: { position: 'absolute', left: 16, right: 16, top: 0, opacity: 0 },
+  labelProbe: { ...webFont, fontSize: 16, lineHeight: RESTING_LABEL_LINE },
+  labelAbove: { ...webFont, fontSize: 12, lineHeight: 16, marginBottom: 4, marginHorizontal: 4 },
+  // Inside the form, which has the sides' inset and the gap already.
+  footerInForm: { paddingBottom: 4 },
   buttonContent: { paddingVertical: 6 },
   // The form's gap, kept inside the block that holds the button and its failure line.
   error: { color: colors.red, marginTop: 12 },

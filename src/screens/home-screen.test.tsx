@@ -1,7 +1,8 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { decodeJson, type JsonValue } from '../../common/json';
+import { cutTexts, setFontScale } from '../../test/font-scale';
 import { deferred, renderScreen } from '../../test/render';
 import { loadDateLocale } from '../formats/date';
 import { BackendFailure } from '../services/backend-failure';
@@ -157,35 +158,51 @@ describe('a card', () => {
   });
 });
 
-describe('the list knows where every card is without drawing it', () => {
+// A shop's record: a three-part name, a long Lao description and twelve digits of kip.
+const SHOP =
+  '{"transaction_id":2,"employee_id":12,"first_name":"ສົມສັກ ພົມມະວົງສາ ແກ້ວມະນີວົງ","store_id":3,' +
+  '"transaction_type":"expense","amount":987654321000,"transaction_date":"2026-05-05T09:07:00Z",' +
+  '"description":"ຂາຍເຄື່ອງດື່ມ ແລະ ເຂົ້າໜົມໃຫ້ລູກຄ້າປະຈຳ ສົ່ງເຖິງບ້ານໃນເຂດເມືອງໄຊເສດຖາ ຈ່າຍເງິນສົດເຄິ່ງໜຶ່ງ"}';
+
+describe.each([1.3, 2])('at font scale %s', (fontScale) => {
+  beforeEach(() => setFontScale(fontScale));
   afterEach(() => setFontScale(1));
 
-  function setFontScale(fontScale: number) {
-    const window = { width: 390, height: 780, scale: 2, fontScale };
-    Dimensions.set({ window, screen: window });
-  }
-
-  async function heightAndLayout(fontScale: number) {
-    setFontScale(fontScale);
-    await show(Promise.resolve([record(GOOD), record('"not an object"'), record(GOOD)]));
-    const cards = [...screen.getAllByTestId('transaction-card'), ...screen.getAllByTestId('unreadable-card')];
-    const heights = new Set(cards.map((card) => StyleSheet.flatten(card.props.style).height));
-    expect(heights.size).toBe(1);
-    const [height] = heights;
-    const list = screen.getByTestId('transaction-list');
-    return { height, at: (index: number) => list.props.getItemLayout(list.props.data, index) };
-  }
-
-  test('one height for every card, readable or not; each place is the inset plus the cards and gaps before it', async () => {
-    const { height, at } = await heightAndLayout(1);
-    expect(at(0)).toEqual({ index: 0, offset: 16, length: height + 12 });
-    expect(at(2)).toEqual({ index: 2, offset: 16 + 2 * (height + 12), length: height });
+  test('a card shows every text whole, grows with them, and lets the amount take a row of its own', async () => {
+    await show(Promise.resolve([record(SHOP), record('"not an object"')]));
+    for (const card of [screen.getByTestId('transaction-card'), screen.getByTestId('unreadable-card')]) {
+      expect(cutTexts(card)).toEqual([]);
+      const style = StyleSheet.flatten(card.props.style);
+      // No height of its own: the card is as tall as its wrapped texts.
+      expect([style.height, style.maxHeight, style.overflow]).toEqual([undefined, undefined, undefined]);
+      expect(style).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    }
+    const card = screen.getByTestId('transaction-card');
+    for (const text of [
+      ' ສົມສັກ ພົມມະວົງສາ ແກ້ວມະນີວົງ',
+      'ລາຍລະອຽດ : ຂາຍເຄື່ອງດື່ມ ແລະ ເຂົ້າໜົມໃຫ້ລູກຄ້າປະຈຳ ສົ່ງເຖິງບ້ານໃນເຂດເມືອງໄຊເສດຖາ ຈ່າຍເງິນສົດເຄິ່ງໜຶ່ງ',
+      '987.654.321.000 ກີບ',
+    ])
+      expect(within(card).getByText(text)).toBeOnTheScreen();
+    // The lines ask for a width that grows with their text; short of it the amount wraps below them,
+    // and it may shrink and wrap itself rather than leave the card.
+    const lines = within(card).getByTestId('card-lines');
+    expect(StyleSheet.flatten(lines.props.style)).toMatchObject({
+      flexBasis: 140 * fontScale,
+      flexGrow: 1,
+      minWidth: 0,
+    });
+    expect(StyleSheet.flatten(within(card).getByText('987.654.321.000 ກີບ').props.style)).toMatchObject({
+      flexShrink: 1,
+      minWidth: 0,
+      marginLeft: 'auto',
+    });
   });
 
-  test('a larger font scale on the phone makes taller cards, and the places follow', async () => {
-    const normal = (await heightAndLayout(1)).height;
-    const { height, at } = await heightAndLayout(1.5);
-    expect(height).toBeGreaterThan(normal);
-    expect(at(1).offset).toBe(16 + height + 12);
+  test('the list measures the cards it draws: no height is given to it beforehand', async () => {
+    await show(Promise.resolve([record(GOOD), record(SHOP), record(GOOD)]));
+    const list = screen.getByTestId('transaction-list');
+    expect(list.props.getItemLayout).toBeUndefined();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(3);
   });
 });

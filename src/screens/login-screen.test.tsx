@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type * as ReactNative from 'react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import type { JsonObject, JsonValue } from '../../common/json';
+import { cutTexts, setFontScale } from '../../test/font-scale';
 import { deferred, liveRegionOf } from '../../test/render';
 import { MyApp } from '../main';
 import { AuthService } from '../services/auth-service';
@@ -176,5 +177,76 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(storage.writes).toHaveLength(3));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('LoginScreen keys and waits', () => {
+  test('Go on the e-mail goes on with the keyboard up; Go on the password logs in once, as the button does', async () => {
+    const pending = deferred<JsonObject>();
+    login.mockReturnValue(pending.promise);
+    await openLogin();
+    const email = screen.getByLabelText('ອີເມວ');
+    const password = screen.getByLabelText('ລະຫັດຜ່ານ');
+    expect([email.props.returnKeyType, email.props.enterKeyHint, email.props.submitBehavior]).toEqual([
+      'next',
+      'next',
+      'submit',
+    ]);
+    expect([password.props.returnKeyType, password.props.enterKeyHint]).toEqual(['go', 'go']);
+    fireEvent.changeText(email, ' me@store.la ');
+    fireEvent.changeText(password, 'secret');
+    await act(async () => {
+      fireEvent(email, 'submitEditing');
+    });
+    expect(login).not.toHaveBeenCalled();
+    // A second Go while the first is in flight, before the button has redrawn.
+    await act(async () => {
+      fireEvent(password, 'submitEditing');
+      fireEvent(password, 'submitEditing');
+    });
+    expect(login.mock.calls).toEqual([['me@store.la', 'secret']]);
+    await act(async () => pending.resolve(answer(5n)));
+    expect(await screen.findByText('main ຮ້ານດີ 5')).toBeOnTheScreen();
+  });
+
+  test('a reader is told of the wait once, and the busy button is disabled and busy for it', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const pending = deferred<JsonObject>();
+    login.mockReturnValue(pending.promise);
+    await openLogin();
+    spoken.mockClear();
+    await tapLogin();
+    const busy = screen.getByRole('button', { name: 'ກຳລັງເຂົ້າ...' });
+    expect(busy.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(spoken.mock.calls).toEqual([['ກຳລັງເຂົ້າ...']]);
+    await act(async () => pending.reject(new Error('offline')));
+    expect(spoken.mock.calls.filter(([m]) => m === 'ກຳລັງເຂົ້າ...')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'ເຂົ້າລະບົບ' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+      busy: false,
+    });
+    spoken.mockRestore();
+  });
+});
+
+describe.each([1.3, 2])('LoginScreen at font scale %s', (fontScale) => {
+  beforeEach(() => setFontScale(fontScale));
+  afterEach(() => setFontScale(1));
+
+  test('every text grows and wraps; a field grows under a label taller than its line', async () => {
+    await openLogin();
+    expect(cutTexts(screen.getByTestId('login-screen'))).toEqual([]);
+    const field = screen.getByTestId('field-ລະຫັດຜ່ານ');
+    expect(StyleSheet.flatten(field.props.style).minHeight).toBe(56);
+    // The resting label drawn at this scale, one line of 24 units scaled, or two lines.
+    const label = within(field).getByText('ລະຫັດຜ່ານ', { includeHiddenElements: true });
+    const height = Math.ceil(24 * fontScale);
+    await act(async () => fireEvent(label, 'layout', { nativeEvent: { layout: { width: 80, height } } }));
+    expect(StyleSheet.flatten(field.props.style).minHeight).toBe(56 + height - 24);
+    const input = screen.getByLabelText('ລະຫັດຜ່ານ');
+    expect(StyleSheet.flatten(input.props.style)).toMatchObject({
+      minHeight: 56 + height - 24,
+      paddingTop: 16 + height - 24,
+    });
   });
 });

@@ -1,15 +1,24 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+  type View as ViewHandle,
+} from 'react-native';
 
 import { parseInt64 } from '../../common/int64';
 import { SessionStore } from '../storage/session-store';
 import { announce, decorative, handOffFocus } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/glyph';
-import { PageScroll } from '../ui/page-scroll';
+import { PageScroll, type PageScrollHandle } from '../ui/page-scroll';
 import { useReplacePage } from '../ui/page-stack';
 import { ProgressSpinner } from '../ui/progress-spinner';
 import { TextField } from '../ui/text-field';
+import { WaitNotice } from '../ui/wait-notice';
 import { webFont } from '../ui/web-document';
 
 // The first screen is drawn from the platform's own views: none of the toolkit's components has to load
@@ -29,7 +38,31 @@ export function LoginScreen() {
     [],
   );
 
+  const scroll = useRef<PageScrollHandle>(null);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  const button = useRef<ViewHandle>(null);
+  // Taken at once, where the flag is taken at the next redraw: a Go pressed twice logs in once.
+  const inFlight = useRef(false);
+
+  // The busy button stays focusable (a disabled <button> would drop the focus to the page), but is
+  // disabled for readers, which the web's pressable does not say by itself.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = button.current as unknown as HTMLElement | null;
+    if (isLoading) node?.setAttribute('aria-disabled', 'true');
+    else node?.removeAttribute('aria-disabled');
+  }, [isLoading]);
+
+  /** With the keyboard up, the field being typed in and the button under it are both in view. */
+  function reveal(field: TextInput | null | undefined) {
+    if (field) scroll.current?.reveal(field as never, button.current as never);
+  }
+  const revealFocused = () => reveal([emailField.current, passwordField.current].find((f) => f?.isFocused()));
+
   async function login(): Promise<void> {
+    if (inFlight.current) return;
+    inFlight.current = true;
     setIsLoading(true);
     setErrorMessage(null);
     const email = emailController.trim();
@@ -57,12 +90,19 @@ export function LoginScreen() {
         announce(String(error));
       }
     } finally {
+      inFlight.current = false;
       if (open.current) setIsLoading(false);
     }
   }
 
   return (
-    <PageScroll style={styles.page} contentContainerStyle={styles.column} testID="login-screen">
+    <PageScroll
+      ref={scroll}
+      style={styles.page}
+      contentContainerStyle={styles.column}
+      onLayout={revealFocused}
+      testID="login-screen"
+    >
       {/* The column's gaps are margins, not views of their own: fewer elements for the first render. */}
       <Glyph name="lock-outline" size={80} color={colors.blueAccent} style={styles.lock} />
       <Text style={styles.heading} role="heading">
@@ -78,6 +118,13 @@ export function LoginScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
+            // Go on the e-mail goes on to the password, with the keyboard kept up.
+            ref={emailField}
+            returnKeyType="next"
+            enterKeyHint="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            onFocus={() => reveal(emailField.current)}
           />
           <View style={styles.divider} />
           <TextField
@@ -88,6 +135,12 @@ export function LoginScreen() {
             secureTextEntry
             autoCapitalize="none"
             autoComplete="current-password"
+            // Go on the password logs in, as the button does.
+            ref={passwordField}
+            returnKeyType="go"
+            enterKeyHint="go"
+            onSubmitEditing={login}
+            onFocus={() => reveal(passwordField.current)}
           />
         </View>
       </View>
@@ -95,16 +148,19 @@ export function LoginScreen() {
       <View style={styles.errorRegion} aria-live="polite" testID="login-error-region">
         {errorMessage !== null && <Text style={styles.error}>{errorMessage}</Text>}
       </View>
+      {/* The wait is said once, when it begins. */}
+      <WaitNotice message={isLoading ? 'ກຳລັງເຂົ້າ...' : null} />
       {/* While busy the button ignores taps but stays focusable: a disabled button would drop the
-          focus to the page, and a reader would lose its place. On the phones its readers are told it
-          is disabled; on the web a disabled button is a `<button disabled>`, so there its name and
-          aria-busy say it. */}
+          focus to the page, and a reader would lose its place. Readers are told it is busy and
+          disabled. */}
       <Pressable
+        ref={button}
         onPress={isLoading ? undefined : login}
         accessibilityRole="button"
         accessibilityLabel={isLoading ? 'ກຳລັງເຂົ້າ...' : 'ເຂົ້າລະບົບ'}
         aria-disabled={isLoading}
         aria-busy={isLoading}
+        accessibilityState={{ disabled: isLoading, busy: isLoading }}
         style={({ pressed }) => [
           styles.button,
           pressed && styles.buttonPressed,

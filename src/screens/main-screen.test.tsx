@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { StyleSheet } from 'react-native';
 
+import { cutTexts, setFontScale } from '../../test/font-scale';
 import { renderScreen } from '../../test/render';
 import { TransactionService } from '../services/transaction-service';
 
@@ -90,5 +92,36 @@ describe('MainScreen', () => {
     await show();
     tap('ຕັ້ງຄ່າ');
     expect(page(2)).toHaveTextContent('ຕັ້ງຄ່າ');
+  });
+});
+
+describe.each([1.3, 2])('MainScreen at font scale %s', (fontScale) => {
+  beforeEach(() => setFontScale(fontScale));
+  afterEach(() => setFontScale(1));
+  const LONG = 'ຮ້ານຂາຍເຄື່ອງໄຟຟ້າ ແລະ ວັດສະດຸກໍ່ສ້າງ ສົມພອນ ສາຂາບ້ານໂພນສະຫວັນເໜືອ';
+
+  test('a long store name wraps, a size smaller past two lines, and the tab labels wrap too', async () => {
+    await show(LONG);
+    const title = screen.getByRole('header');
+    expect(title).toHaveTextContent(LONG);
+    expect(cutTexts(title)).toEqual([]);
+    for (const tab of screen.getAllByRole('tab')) expect(cutTexts(tab)).toEqual([]);
+    const size = () => StyleSheet.flatten(screen.getByRole('header').props.style).fontSize;
+    expect(size()).toBe(22);
+    // Two lines of the large size fit; a third makes it smaller, and a wider bar tries it again.
+    const layout = (width: number, lines: number) =>
+      act(async () =>
+        fireEvent(screen.getByRole('header'), 'layout', {
+          nativeEvent: { layout: { width, height: lines * 28 * fontScale } },
+        }),
+      );
+    await layout(300, 2);
+    expect(size()).toBe(22);
+    await layout(300, 3);
+    expect(size()).toBe(16);
+    await layout(300, 4);
+    expect(size()).toBe(16);
+    await layout(600, 2);
+    expect(size()).toBe(22);
   });
 });

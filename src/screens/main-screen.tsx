@@ -5,6 +5,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { takeFocusHandOff } from '../ui/a11y';
 import { BottomBar, type BottomBarHandle, type BottomBarItem } from '../ui/bottom-bar';
 import { PageShown } from '../ui/dropdown-field';
+import { TitleText } from '../ui/title-text';
 
 import { CreateTransactionScreen } from './create-transaction-screen';
 import { HomeScreen } from './home-screen';
@@ -64,8 +65,9 @@ export function MainScreen({ storeName, storeId }: MainScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title={storeName} />
+      {/* A long store name wraps, and the bar grows with it. */}
+      <Appbar.Header style={styles.titleBar}>
+        <Appbar.Content title={<TitleText title={storeName} testID="store-title" />} />
       </Appbar.Header>
       <View style={styles.pages}>
         {pages.map((page, index) => {
@@ -93,6 +95,7 @@ export function MainScreen({ storeName, storeId }: MainScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  titleBar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
   pages: { flex: 1 },
   hidden: { display: 'none' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -58,9 +58,7 @@ export function BottomBar({
             testID={`tab-${index}`}
           >
             <MaterialIcons name={item.icon} size={24} color={color} {...decorative} />
-            <Text style={[styles.label, { color }]} numberOfLines={1}>
-              {item.label}
-            </Text>
+            <Text style={[styles.label, { color }]}>{item.label}</Text>
           </Pressable>
         );
       })}
@@ -85,5 +83,6 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
     minHeight: 56,
   },
-  label: { fontSize: 12, marginTop: 2 },
+  // A label wraps rather than be cut, at a large font scale in a narrow tab.
+  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
 });

@@ -290,7 +290,7 @@ export function DropdownField<T>({
       )}
       <View aria-live="polite">
         {!!error && (
-          <HelperText type="error" nativeID={messageId}>
+          <HelperText type="error" nativeID={messageId} maxFontSizeMultiplier={0}>
             {error}
           </HelperText>
         )}

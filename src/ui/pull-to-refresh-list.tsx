@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import {
   FlatList,
   Platform,
@@ -18,7 +18,7 @@ import { colors } from './theme';
 const PULL_TRIGGER = 40;
 const MAX_PULL = 96;
 
-type Props<T> = FlatListProps<T> & { onRefresh(): void };
+type Props<T> = FlatListProps<T> & { onRefresh(): void; ref?: Ref<FlatList<T>> };
 
 /**
  * A list that can be pulled down to refresh, also when its content is shorter than the page.

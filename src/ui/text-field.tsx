@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { decorative, keepsFocusOnReturn } from './a11y';
@@ -8,12 +8,24 @@ import { webFont } from './web-document';
 
 export interface TextFieldProps extends Pick<
   TextInputProps,
-  'value' | 'onChangeText' | 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect' | 'autoComplete'
+  | 'value'
+  | 'onChangeText'
+  | 'secureTextEntry'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'autoComplete'
+  | 'returnKeyType'
+  | 'enterKeyHint'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
 > {
   /** Shown in the field while it is empty, above the text once it has focus or text; its accessible name. */
   label: string;
   /** The leading Material icon. */
   icon: GlyphName;
+  /** The field took the focus. */
+  onFocus?: () => void;
+  ref?: Ref<TextInput>;
 }
 
 /** Where the text starts: after the leading icon and its margins. */
@@ -26,30 +38,63 @@ const TEXT_START = 4 + 24 + 12;
  * The input is the whole field, so a tap anywhere on it (the icon and the label included) lands in the
  * input; the icon and the label are drawn over it and let every tap through.
  */
-export function TextField({ label, icon, value, ...input }: TextFieldProps) {
+export function TextField({ label, icon, value, onFocus, ref, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const raised = focused || (value ?? '') !== '';
+  // A label too long for one line wraps, or a large font scale makes it taller: the field grows by
+  // what the label takes beyond its one line, and the text goes under it.
+  const [labelHeight, setLabelHeight] = useState(0);
+  const extra = Math.max(0, Math.round(labelHeight - (raised ? RAISED_LINE : RESTING_LINE)));
+  const grown = extra > 0 ? grownBy(extra, raised) : null;
   return (
-    <View style={styles.field} testID={`field-${label}`}>
+    <View style={[styles.field, grown?.field]} testID={`field-${label}`}>
       <TextInput
         {...keepsFocusOnReturn}
         {...input}
+        ref={ref}
         value={value}
         accessibilityLabel={label}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          setFocused(true);
+          onFocus?.();
+        }}
         onBlur={() => setFocused(false)}
-        style={[styles.input, raised ? styles.inputRaised : null]}
+        style={[styles.input, raised ? styles.inputRaised : null, grown?.input]}
         underlineColorAndroid="transparent"
       />
       {/* The input carries the label as its name; the drawn label and the icon are only pictures. */}
       <View style={styles.overlay} {...decorative}>
         <Glyph name={icon} size={24} color={colors.onSurfaceVariant} style={styles.icon} />
-        <Text style={[styles.label, raised ? styles.labelRaised : styles.labelResting]} numberOfLines={1}>
+        <Text
+          style={[styles.label, raised ? styles.labelRaised : styles.labelResting]}
+          onLayout={(e) => setLabelHeight(e.nativeEvent.layout.height)}
+        >
           {label}
         </Text>
       </View>
     </View>
   );
+}
+
+const RESTING_LINE = 24;
+const RAISED_LINE = 16;
+
+/** The field, and the input's room under its label, grown by `extra` for a label that wraps. */
+function grownBy(extra: number, raised: boolean) {
+  const field = { minHeight: 56 + extra };
+  if (Platform.OS === 'web')
+    return {
+      field,
+      input: raised
+        ? { minHeight: 56 + extra, paddingTop: 16 + extra }
+        : { minHeight: 56 + extra, lineHeight: 56 + extra },
+    };
+  return {
+    field,
+    input: raised
+      ? { minHeight: 56 + extra, paddingTop: 24 + extra }
+      : { minHeight: 56 + extra, paddingTop: 16 + extra },
+  };
 }
 
 const input = {
