@@ -1,10 +1,11 @@
-import type { screen } from '@testing-library/react-native';
+import { act, type screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 /** The phone's font scale (Android's accessibility setting, 1 to 2) on a 360 by 640 screen. */
 export function setFontScale(fontScale: number) {
   const window = { width: 360, height: 640, scale: 3, fontScale };
-  Dimensions.set({ window, screen: window });
+  // Screens still drawn re-render for the change, as a phone's do when the setting moves.
+  act(() => Dimensions.set({ window, screen: window }));
 }
 
 type Node = ReturnType<typeof screen.getByText>;
