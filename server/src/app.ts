@@ -307,7 +307,11 @@ export async function buildApp({
     const { userId, storeId, version } = await authenticateForList(request);
     let answer;
     try {
-      answer = await transactionLists.answer({ storeId, userId }, request.headers['accept-encoding'], version);
+      answer = await transactionLists.answer(
+        { storeId, userId },
+        request.headers['accept-encoding'],
+        version,
+      );
     } catch (error) {
       if (!(error instanceof ListsBusy)) throw error;
       reply.header('Retry-After', String(error.retryAfterSeconds));

@@ -281,14 +281,7 @@ async function openPostgres(url: string): Promise<Db> {
   pool.on('error', (error: Error & { code?: string }) => {
     console.error(`Database connection lost (${error.code ?? error.message}); reconnecting on demand`);
   });
-  try {
-    const client = await pool.connect();
-    client.release();
-  } catch (error) {
-    await pool.end().catch(() => {});
-    const reason = (error as { code?: string }).code ?? (error as Error).message;
-    throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
-  }
+  // Set before the first connection is made, so that every client has it.
   pool.on('connect', (client) => {
     // A connection that fails while checked out (terminated by the server, say) emits 'error' too, and
     // pg's pool listens only while it is idle: without this the process would end. The query under way,
@@ -302,6 +295,14 @@ async function openPostgres(url: string): Promise<Db> {
       return query({ name, text, values: rest[0] }, ...rest.slice(1));
     };
   });
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    const reason = (error as { code?: string }).code ?? (error as Error).message;
+    throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
+  }
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;
