@@ -82,7 +82,12 @@ export class ListCache {
     const rows = ids === null || ids.length > MAX_CHANGES ? null : await this.readRows(storeId, ids);
     if (base !== undefined && rows !== null) {
       this.counts.updates++;
-      if (base.plain !== null) return this.keep(storeId, new KeptList(version, spliced(base.plain, rows)));
+      if (base.plain !== null) {
+        // Its gzip pieces, once made, are brought along: only the piece the rows go into is deflated again.
+        const pieces = base.pieces === null ? null : await splicedPieces(base.pieces, rows);
+        const plain = spliced(base.plain, rows);
+        return this.keep(storeId, new KeptList(version, plain, pieces === null ? null : { pieces }));
+      }
       // Kept in pieces (too big to keep plain, or let go to make room): only the pieces the rows go into
       // are remade.
       const pieces = await splicedPieces(base.pieces as Piece[], rows);

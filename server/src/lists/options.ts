@@ -16,7 +16,7 @@ export interface ListOptions {
 
 export const DEFAULT_LIST_OPTIONS: ListOptions = {
   cacheBytes: 64 * 1024 * 1024,
-  batchRows: 500,
+  batchRows: 2000,
   streamsPerStore: 16,
   streamsPerUser: 4,
   stallMs: 60_000,
