@@ -81,7 +81,11 @@ function fetchList(
 }
 
 function decode(body: Buffer, encoding: string): Buffer {
-  return encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+  return encoding === 'br'
+    ? zlib.brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(body)
+      : body;
 }
 
 /** Readers at 10 kept-alive connections for `SECONDS`: answers a second and p99. */
@@ -96,7 +100,10 @@ async function readers(url: string, token: string, encoding: string) {
   );
   agent.destroy();
   times.sort((a, b) => a - b);
-  return { perSecond: Math.round(times.length / SECONDS), p99: Math.round(times[Math.floor(times.length * 0.99)]) };
+  return {
+    perSecond: Math.round(times.length / SECONDS),
+    p99: Math.round(times[Math.floor(times.length * 0.99)]),
+  };
 }
 
 /** Inserts at `perSecond` until stopped. */

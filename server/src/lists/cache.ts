@@ -1,6 +1,6 @@
 import type { Db } from '../db/db';
 
-import { compressWhole } from './compression';
+import { compressWhole, QUICK_BROTLI_BYTES } from './compression';
 import { KeptList } from './kept-list';
 import type { ListOptions } from './options';
 import type { Piece } from './pieces';
@@ -107,6 +107,11 @@ export class ListCache {
     return rows.map((row) => ({ id: BigInt(row.transaction_id), json: Buffer.from(rowJson(row)) }));
   }
 
+  /**
+   * Reads the whole list. A big one is compressed as it is read (its gzip pieces and its brotli form, on
+   * the thread pool while the rows come), so that its first answer does not wait for a compression
+   * begun only at the end; its plain text is kept as well while it fits.
+   */
   private async buildWhole(storeId: bigint, version: bigint): Promise<KeptList | null> {
     const limit = this.entryLimit();
     const source = listChunks(this.db, storeId, this.options.batchRows);
@@ -117,16 +122,29 @@ export class ListCache {
       if (done) return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size)));
       chunks.push(value);
       size += value.length;
-      // Past what may be kept plain: the rest is compressed on the way.
-      if (size > limit) break;
+      if (size > QUICK_BROTLI_BYTES) break;
     }
+    let plain = true;
     const compressed = await compressWhole(
       (async function* () {
-        yield* chunks.splice(0);
-        yield* source;
+        yield* chunks;
+        for await (const chunk of source) {
+          if (plain) {
+            chunks.push(chunk);
+            size += chunk.length;
+            // Past what may be kept plain: only the compressed forms go on.
+            if (size > limit) {
+              plain = false;
+              chunks.length = 0;
+            }
+          }
+          yield chunk;
+        }
       })(),
       limit,
     );
+    if (plain && compressed !== null)
+      return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size), compressed));
     return this.keepPieces(storeId, version, compressed);
   }
 
@@ -137,14 +155,14 @@ export class ListCache {
   private keepPieces(
     storeId: bigint,
     version: bigint,
-    kept: { pieces: Piece[]; br?: Buffer } | null,
+    kept: { pieces: Piece[]; br?: Buffer | Promise<Buffer | null> } | null,
     brotliBefore = 0,
   ): KeptList | null {
     const list = kept === null ? null : new KeptList(version, null, kept);
     const deflated = list?.bytes ?? 0;
     if (
       list === null ||
-      (kept?.br === undefined && deflated + (brotliBefore || 0.4 * deflated) > this.entryLimit())
+      (!(kept?.br instanceof Buffer) && deflated + (brotliBefore || 0.4 * deflated) > this.entryLimit())
     ) {
       this.streamed.add(storeId);
       this.forget(storeId);
