@@ -1,6 +1,6 @@
 import type { Db } from '../db/db';
 
-import { compressWhole, QUICK_BROTLI_BYTES } from './compression';
+import { compressWhole } from './compression';
 import { KeptList } from './kept-list';
 import type { ListOptions } from './options';
 import type { Piece } from './pieces';
@@ -8,6 +8,9 @@ import { listChunks, selectRows } from './reading';
 import { rowJson } from './row-json';
 import { spliced, splicedPieces, type NewRow } from './splicing';
 import { readListChanges } from './version';
+
+/** A list read whole is compressed while it is read once its text passes this. */
+const COMPRESS_ON_THE_WAY_BYTES = 4 * 1024 * 1024;
 
 /** More changes than this since the kept version: reading the whole list is as cheap. */
 const MAX_CHANGES = 500;
@@ -122,7 +125,7 @@ export class ListCache {
       if (done) return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size)));
       chunks.push(value);
       size += value.length;
-      if (size > QUICK_BROTLI_BYTES) break;
+      if (size > COMPRESS_ON_THE_WAY_BYTES) break;
     }
     let plain = true;
     const compressed = await compressWhole(

@@ -9,8 +9,12 @@ import { PIECE_BYTES, PieceCutter, type Piece } from './pieces';
 // request, with state sized for many at once (a 256 KB window instead of 4 MB: the same size within 2 % on
 // these lists).
 export const BROTLI_QUALITY = 5;
-/** A list this big gets a fast brotli form first, served while the smaller one is made. */
-export const QUICK_BROTLI_BYTES = 4 * 1024 * 1024;
+/**
+ * A list this big gets a fast brotli form first (about twice the size), served while the smaller one is
+ * made. Below it, answers wait for the smaller one (about 0.1 s at 100,000 rows): a phone on a slow link
+ * gains more from half the bytes than it loses to the wait.
+ */
+export const QUICK_BROTLI_BYTES = 32 * 1024 * 1024;
 export const QUICK_BROTLI_QUALITY = 1;
 const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;

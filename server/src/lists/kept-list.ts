@@ -51,13 +51,16 @@ export class KeptList {
     }
   }
 
-  /** A brotli form still being made (with the pieces): answers wait for it; if it fails, one is made anew. */
+  /**
+   * A brotli form still being made (with the pieces): answers wait for it. If it comes to nothing (it
+   * passed the bound, or failed), one is made anew as for any list.
+   */
   private awaitBrotli(made: Promise<Buffer | null>): void {
-    const form = made.then((br) => {
-      if (br === null) throw new Error('The brotli form passed the bound');
-      return br;
+    const form: Promise<Buffer> = made.then((br) => {
+      if (br !== null) return br;
+      if (this.forms.br === form) delete this.forms.br;
+      return this.form('br');
     });
-    form.catch(() => {});
     this.forms.br = form;
     form.then(
       (br) => {
