@@ -109,27 +109,39 @@ async function takeTurn(): Promise<() => void> {
  * Every insert committed before the first batch is read: later batches only go further down the ids.
  */
 export async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGenerator<Buffer> {
+  // PostgreSQL writes the next batch while this one is taken: its query is sent as soon as the lowest id
+  // is known. (SQLite runs on this thread: there is nothing to overlap.)
+  const ahead = engineOf(db) === 'postgres';
   let below: bigint | null = null;
+  let next: Promise<Batch> | null = null;
   let first = true;
-  for (;;) {
-    // The first batch goes at once (a small list never queues); later ones take turns.
-    const release = first ? () => {} : await takeTurn();
-    let batch: Batch;
-    let text: Buffer | null = null;
-    try {
-      batch = await readBatch(db, storeId, below, batchRows);
-      if (batch.body !== null) text = Buffer.from(batch.body);
-    } finally {
-      release();
+  try {
+    for (;;) {
+      // The first batch goes at once (a small list never queues); later ones take turns.
+      const release = first ? () => {} : await takeTurn();
+      let batch: Batch;
+      let text: Buffer | null = null;
+      try {
+        batch = await (next ?? readBatch(db, storeId, below, batchRows));
+        next = null;
+        if (ahead && Number(batch.n) === batchRows)
+          next = readBatch(db, storeId, BigInt(batch.lowest as bigint), batchRows);
+        if (batch.body !== null) text = Buffer.from(batch.body);
+      } finally {
+        release();
+      }
+      const rows = Number(batch.n);
+      if (rows > 0 && text !== null) {
+        yield first ? OPEN : COMMA;
+        first = false;
+        below = BigInt(batch.lowest as bigint);
+        yield text;
+      }
+      if (rows < batchRows) break;
     }
-    const rows = Number(batch.n);
-    if (rows > 0 && text !== null) {
-      yield first ? OPEN : COMMA;
-      first = false;
-      below = BigInt(batch.lowest as bigint);
-      yield text;
-    }
-    if (rows < batchRows) break;
+    yield Buffer.from(first ? '[]' : ']');
+  } finally {
+    // A reader that stops early leaves the batch read ahead unawaited.
+    next?.catch(() => {});
   }
-  yield Buffer.from(first ? '[]' : ']');
 }
