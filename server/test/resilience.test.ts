@@ -77,9 +77,13 @@ async function stalledReader(
 describe('PostgreSQL connections that end under load', () => {
   // What answers a request may get while its connection is killed: its own answer, or the usual 503.
   type Outcome = { status: number; id?: bigint };
+  let unavailable = 0;
   const insertOnce = async (url: string, token: string, store: TestStore, acknowledged: bigint[]) => {
     const answer = await call({ url }, 'POST', '/transactions/insert', { token, body: insertBody(store) });
-    if (answer.status === 503) assert.equal(answer.text, MESSAGES.unavailable);
+    if (answer.status === 503) {
+      assert.equal(answer.text, MESSAGES.unavailable);
+      unavailable++;
+    }
     if (answer.status !== 201) return { status: answer.status };
     const id = (answer.json() as Map<string, JsonValue>).get('transaction_id') as bigint;
     acknowledged.push(id);
@@ -87,7 +91,10 @@ describe('PostgreSQL connections that end under load', () => {
   };
   const readOnce = async (url: string, token: string): Promise<Outcome> => {
     const answer = await call({ url }, 'GET', '/transactions', { token });
-    if (answer.status === 503) assert.equal(answer.text, MESSAGES.unavailable);
+    if (answer.status === 503) {
+      assert.equal(answer.text, MESSAGES.unavailable);
+      unavailable++;
+    }
     return { status: answer.status };
   };
 
@@ -117,6 +124,7 @@ describe('PostgreSQL connections that end under load', () => {
         });
         await admin.connect();
         let killed = 0;
+        unavailable = 0;
         // A writer or reader that fails an assertion ends the test with its failure, not with a wait's.
         const failed = Promise.all([...writers, ...readers]).then(() => new Promise<never>(() => {}));
         const waitFor = (what: string, condition: () => boolean) =>
@@ -137,6 +145,10 @@ describe('PostgreSQL connections that end under load', () => {
         await waitFor('inserts after the last kill', () => acknowledged.length >= afterKills + 20);
         await admin.end();
 
+        // Each killed connection failed at most the one request that was using it.
+        const failedByKills = unavailable;
+        assert.ok(failedByKills <= killed, `${failedByKills} requests failed, ${killed} connections killed`);
+
         cluster.pause();
         const away = await readOnce(url, token);
         assert.equal(away.status, 503);
@@ -156,11 +168,9 @@ describe('PostgreSQL connections that end under load', () => {
         assert.ok(killed >= 4, `${killed} connections killed`);
         // Each killed connection failed at most the one request that was using it; the rest of the 503s
         // came while the server was stopped, at most one per request then in flight.
-        // Each killed connection failed at most the one request using it; the others failed while the server
-        // was stopped: those in flight when it stopped and when it came back.
-        assert.ok((statuses.get(503) ?? 0) <= killed + 2 * loops.length + 1, `${statuses.get(503)} failed`);
         console.log(
-          `${workers} process(es): ${killed} connections killed, ${statuses.get(503) ?? 0} of ${outcomes.length} requests 503`,
+          `${workers} process(es): ${killed} connections killed, ${failedByKills} requests failed by it; ` +
+            `${statuses.get(503) ?? 0} of ${outcomes.length} requests 503 in all`,
         );
 
         // Every acknowledged insert is stored.
