@@ -264,6 +264,18 @@ describe('administration on SQLite while the store works', () => {
     } finally {
       state.stop = true;
     }
+    // The commands did what they said: the last user logs in with the new password, the removed one not.
+    const logIn = async (email: string, secret: string) =>
+      (
+        await call(backend, 'POST', '/login', {
+          body: new Map([
+            ['email', email],
+            ['password', secret],
+          ]),
+        })
+      ).status;
+    assert.equal(await logIn('staff2@store.test', `${password}-new`), 200);
+    assert.equal(await logIn('staff1@store.test', `${password}-new`), 401);
     const insertStatuses = new Set((await Promise.all(inserts)).flat());
     const loginStatuses = new Set((await Promise.all(logins)).flat());
     assert.deepEqual([...insertStatuses], [201]);
