@@ -32,7 +32,7 @@ import { installHealth } from './health';
 import { insertFingerprint, readIdempotencyKey } from './idempotency';
 import { DEFAULT_LIST_OPTIONS, ListsBusy, TransactionLists, type ListOptions } from './lists/transaction-lists';
 import { bumpListVersion } from './lists/version';
-import { foldRepeats, installAccessLog, loggerOptions, type LogOptions } from './logging';
+import { clientAddress, foldRepeats, installAccessLog, loggerOptions, type LogOptions } from './logging';
 import { installMetrics } from './metrics';
 import { isWholeNumberText, numberTexts } from './number-text';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
@@ -200,6 +200,8 @@ export async function buildApp({
     ...lists,
   });
   app.decorate('transactionLists', transactionLists);
+  // A client that reads nothing must not hold up a close.
+  app.addHook('preClose', async () => transactionLists.closing());
   const limiter = new LoginLimiter(db, settings);
   const failures = foldRepeats(log ?? ((line) => (logging ? app.log.error(line) : console.error(line))));
   app.addHook('onClose', async () => failures.stop());
@@ -248,11 +250,14 @@ export async function buildApp({
   }
 
   /** As authenticate, and the store's list version, read in the same query. */
-  async function authenticateForList(request: FastifyRequest): Promise<{ storeId: bigint; version: bigint }> {
+  async function authenticateForList(
+    request: FastifyRequest,
+  ): Promise<{ userId: bigint; storeId: bigint; version: bigint }> {
     const claims = await tokenClaims(request);
     const [row] = await selectTokenUserAndListVersion(db, claims.userId, claims.storeId, claims.issuedAt);
     if (row === undefined) throw new HttpError(401, MESSAGES.badToken);
-    return { storeId: claims.storeId, version: row.list_version === null ? 0n : BigInt(row.list_version) };
+    const version = row.list_version === null ? 0n : BigInt(row.list_version);
+    return { userId: claims.userId, storeId: claims.storeId, version };
   }
 
   async function tokenClaims(request: FastifyRequest): Promise<CheckedClaims> {
@@ -272,11 +277,12 @@ export async function buildApp({
       typeof email !== 'string' ||
       typeof password !== 'string' ||
       characters(email) > MAX_EMAIL ||
-      characters(password) > MAX_PASSWORD
+      characters(password) > MAX_PASSWORD ||
+      email.includes('\u0000')
     )
       throw new HttpError(400, MESSAGES.badRequest);
     const account = normalizeEmail(email);
-    const attempt = await limiter.begin(account, request.ip);
+    const attempt = await limiter.begin(account, clientAddress(request));
     if (attempt.retryAfter > 0) {
       reply.header('Retry-After', String(attempt.retryAfter));
       return sendText(reply, 429, MESSAGES.tooMany);
@@ -315,10 +321,14 @@ export async function buildApp({
   });
 
   app.get('/transactions', async (request, reply) => {
-    const { storeId, version } = await authenticateForList(request);
+    const { userId, storeId, version } = await authenticateForList(request);
     let answer;
     try {
-      answer = await transactionLists.answer(storeId, request.headers['accept-encoding'], version);
+      answer = await transactionLists.answer(
+        { storeId, userId },
+        request.headers['accept-encoding'],
+        version,
+      );
     } catch (error) {
       if (!(error instanceof ListsBusy)) throw error;
       reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -436,6 +446,8 @@ function readInsert(body: JsonObject): InsertInput {
   if (whole <= 0n || whole > BigInt(MAX_AMOUNT)) throw bad();
   if (typeof date !== 'string' || characters(date) > MAX_DATE || parseDateTime(date) === null) throw bad();
   if (typeof description !== 'string' || characters(description) > MAX_DESCRIPTION) throw bad();
+  // PostgreSQL text cannot hold U+0000: refused on both engines alike, not stored on one.
+  if (description.includes('\u0000')) throw bad();
   return { employeeId, storeId, type, amount: whole, date, description };
 }
 

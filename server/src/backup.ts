@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { closeSync, constants, existsSync, lstatSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -63,11 +63,28 @@ function openExisting(file: string): Database.Database {
 }
 
 /**
+ * Creates `file`, empty and private, where nothing stands yet: not a file, nor a symbolic link (dangling
+ * or not), which would make the backup land wherever it points; nor beside it a file that SQLite would
+ * take for the new database's journal. The creation itself refuses a link, so none can be slipped in
+ * after the check.
+ */
+function claimNewFile(file: string): void {
+  for (const suffix of SQLITE_FILES) {
+    const path = file + suffix;
+    const found = lstatSync(path, { throwIfNoEntry: false });
+    if (found?.isSymbolicLink()) throw new Error(`${path} is a symbolic link: give the backup a new name`);
+    if (found !== undefined) throw new Error(`${path} exists already: give the backup a new name`);
+  }
+  const { O_CREAT, O_EXCL, O_NOFOLLOW, O_WRONLY } = constants;
+  closeSync(openSync(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600));
+}
+
+/**
  * Backs the SQLite store up into a new file while backends keep serving from it. The backup is one
  * self-contained file (no -wal beside it), mode 0600.
  */
 export async function backupSqlite(database: string, file: string): Promise<BackupSummary> {
-  if (existsSync(file)) throw new Error(`${file} exists already: give the backup a new name`);
+  claimNewFile(file);
   const source = openExisting(database);
   try {
     await copyInto(source, file);

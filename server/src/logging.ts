@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 
 import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { destination, type DestinationStream } from 'pino';
@@ -59,6 +60,15 @@ export function loggerOptions(options: LogOptions | undefined): Partial<FastifyS
 const PROBES = new Set(['/health/live', '/health/ready']);
 
 /**
+ * The client's address: the one a trusted balancer's X-Forwarded-For names, or the connection's when
+ * that names no address (any text can stand in the header).
+ */
+export function clientAddress(request: FastifyRequest): string {
+  if (isIP(request.ip) !== 0) return request.ip;
+  return request.socket.remoteAddress ?? request.ip;
+}
+
+/**
  * One line per answered request: method, route, status, time taken, request id and client address
  * (the one X-Forwarded-For names when it comes from a trusted balancer). A balancer's passing health probes
  * are logged at debug, so that they do not drown the rest.
@@ -71,7 +81,7 @@ export function installAccessLog(app: FastifyInstance): void {
       route,
       status: reply.statusCode,
       duration_ms: Math.round(reply.elapsedTime * 100) / 100,
-      client: request.ip,
+      client: clientAddress(request),
     };
     if (PROBES.has(route) && reply.statusCode < 400) request.log.debug(line, 'request');
     else request.log.info(line, 'request');

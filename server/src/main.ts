@@ -35,6 +35,9 @@ const USAGE = `Usage: npm run backend -- <command>
   backup <file>                          copy the SQLite store into a new file, while it serves
   restore <file>                         replace the SQLite store by a backup (stop the backend first)`;
 
+/** How long a stop waits for answers under way, at most. */
+const SHUTDOWN_GRACE_MS = 8000;
+
 /** One line of standard input: piped, or typed at a prompt that does not show it. */
 function readPassword(): Promise<string> {
   const terminal = process.stdin.isTTY === true;
@@ -167,7 +170,11 @@ async function serve(args: string[]): Promise<void> {
     await app.close();
     await db.destroy();
   };
-  const stop = () => close().finally(() => process.exit(0));
+  const stop = () => {
+    // Answers still under way by then are cut off: a supervisor's own bound (systemd's 30 s, say) is kept.
+    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
+    void close().finally(() => process.exit(0));
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   whenPrimaryGone(close);

@@ -107,6 +107,7 @@ export function runCli(env: Record<string, string>, args: string[], input = '') 
 export function runCliAsync(
   env: Record<string, string>,
   args: string[],
+  input = '',
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const run = cliEnv(env);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: run.env });
@@ -115,7 +116,7 @@ export function runCliAsync(
   noteOutput(() => stdout + stderr);
   child.stdout.on('data', (chunk) => (stdout += chunk));
   child.stderr.on('data', (chunk) => (stderr += chunk));
-  child.stdin.end();
+  child.stdin.end(input);
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (status) => {

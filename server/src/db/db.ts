@@ -2,7 +2,16 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Generated,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 
 import { describeFailure } from '../errors';
@@ -181,7 +190,28 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file: wait for another's write instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  return new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+/**
+ * Every transaction here writes. A plain BEGIN takes the write lock only at the first write, and when
+ * another process has committed since the transaction's first read, SQLite fails it at once ("database
+ * is locked") without waiting: BEGIN IMMEDIATE takes the lock first, waiting for it under the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.config);
+  }
 }
 
 const KEPT_STATEMENTS = 500;
@@ -251,6 +281,20 @@ async function openPostgres(url: string): Promise<Db> {
   pool.on('error', (error: Error & { code?: string }) => {
     console.error(`Database connection lost (${error.code ?? error.message}); reconnecting on demand`);
   });
+  // Set before the first connection is made, so that every client has it.
+  pool.on('connect', (client) => {
+    // A connection that fails while checked out (terminated by the server, say) emits 'error' too, and
+    // pg's pool listens only while it is idle: without this the process would end. The query under way,
+    // or the next one, fails with the cause (a 503), and the pool drops the client at its release.
+    client.on('error', () => {});
+    // The prepared queries' texts are run as named statements: parsed and planned once per connection.
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+      if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
+      return query({ name, text, values: rest[0] }, ...rest.slice(1));
+    };
+  });
   try {
     const client = await pool.connect();
     client.release();
@@ -259,15 +303,6 @@ async function openPostgres(url: string): Promise<Db> {
     const reason = (error as { code?: string }).code ?? (error as Error).message;
     throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
   }
-  // The prepared queries' texts are run as named statements: parsed and planned once per connection.
-  pool.on('connect', (client) => {
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
-      const name = typeof text === 'string' ? statementNames.get(text) : undefined;
-      if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
-      return query({ name, text, values: rest[0] }, ...rest.slice(1));
-    };
-  });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;

@@ -9,6 +9,9 @@ import { rowJson } from './row-json';
 import { spliced, splicedPieces, type NewRow } from './splicing';
 import { readListChanges } from './version';
 
+/** A list read whole is compressed while it is read once its text passes this. */
+const COMPRESS_ON_THE_WAY_BYTES = 4 * 1024 * 1024;
+
 /** More changes than this since the kept version: reading the whole list is as cheap. */
 const MAX_CHANGES = 500;
 
@@ -82,7 +85,12 @@ export class ListCache {
     const rows = ids === null || ids.length > MAX_CHANGES ? null : await this.readRows(storeId, ids);
     if (base !== undefined && rows !== null) {
       this.counts.updates++;
-      if (base.plain !== null) return this.keep(storeId, new KeptList(version, spliced(base.plain, rows)));
+      if (base.plain !== null) {
+        // Its gzip pieces, once made, are brought along: only the piece the rows go into is deflated again.
+        const pieces = base.pieces === null ? null : await splicedPieces(base.pieces, rows);
+        const plain = spliced(base.plain, rows);
+        return this.keep(storeId, new KeptList(version, plain, pieces === null ? null : { pieces }));
+      }
       // Kept in pieces (too big to keep plain, or let go to make room): only the pieces the rows go into
       // are remade.
       const pieces = await splicedPieces(base.pieces as Piece[], rows);
@@ -102,6 +110,11 @@ export class ListCache {
     return rows.map((row) => ({ id: BigInt(row.transaction_id), json: Buffer.from(rowJson(row)) }));
   }
 
+  /**
+   * Reads the whole list. A big one is compressed as it is read (its gzip pieces and its brotli form, on
+   * the thread pool while the rows come), so that its first answer does not wait for a compression
+   * begun only at the end; its plain text is kept as well while it fits.
+   */
   private async buildWhole(storeId: bigint, version: bigint): Promise<KeptList | null> {
     const limit = this.entryLimit();
     const source = listChunks(this.db, storeId, this.options.batchRows);
@@ -112,16 +125,29 @@ export class ListCache {
       if (done) return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size)));
       chunks.push(value);
       size += value.length;
-      // Past what may be kept plain: the rest is compressed on the way.
-      if (size > limit) break;
+      if (size > COMPRESS_ON_THE_WAY_BYTES) break;
     }
+    let plain = true;
     const compressed = await compressWhole(
       (async function* () {
-        yield* chunks.splice(0);
-        yield* source;
+        yield* chunks;
+        for await (const chunk of source) {
+          if (plain) {
+            chunks.push(chunk);
+            size += chunk.length;
+            // Past what may be kept plain: only the compressed forms go on.
+            if (size > limit) {
+              plain = false;
+              chunks.length = 0;
+            }
+          }
+          yield chunk;
+        }
       })(),
       limit,
     );
+    if (plain && compressed !== null)
+      return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size), compressed));
     return this.keepPieces(storeId, version, compressed);
   }
 
@@ -132,14 +158,14 @@ export class ListCache {
   private keepPieces(
     storeId: bigint,
     version: bigint,
-    kept: { pieces: Piece[]; br?: Buffer } | null,
+    kept: { pieces: Piece[]; br?: Buffer | Promise<Buffer | null> } | null,
     brotliBefore = 0,
   ): KeptList | null {
     const list = kept === null ? null : new KeptList(version, null, kept);
     const deflated = list?.bytes ?? 0;
     if (
       list === null ||
-      (kept?.br === undefined && deflated + (brotliBefore || 0.4 * deflated) > this.entryLimit())
+      (!(kept?.br instanceof Buffer) && deflated + (brotliBefore || 0.4 * deflated) > this.entryLimit())
     ) {
       this.streamed.add(storeId);
       this.forget(storeId);

@@ -9,8 +9,12 @@ import { PIECE_BYTES, PieceCutter, type Piece } from './pieces';
 // request, with state sized for many at once (a 256 KB window instead of 4 MB: the same size within 2 % on
 // these lists).
 export const BROTLI_QUALITY = 5;
-/** A list this big gets a fast brotli form first, served while the smaller one is made. */
-export const QUICK_BROTLI_BYTES = 4 * 1024 * 1024;
+/**
+ * A list this big gets a fast brotli form first (about twice the size), served while the smaller one is
+ * made. Below it, answers wait for the smaller one (about 0.1 s at 100,000 rows): a phone on a slow link
+ * gains more from half the bytes than it loses to the wait.
+ */
+export const QUICK_BROTLI_BYTES = 32 * 1024 * 1024;
 export const QUICK_BROTLI_QUALITY = 1;
 const STREAM_GZIP_LEVEL = 4;
 const STREAM_BROTLI_QUALITY = 4;
@@ -48,8 +52,14 @@ async function feed(
 }
 
 function brotliStream(quality: number, sizeHint: number) {
-  // Pieces of a megabyte: each write is a trip to the thread pool.
-  const stream = zlib.createBrotliCompress({ ...brotliParams(quality, sizeHint), chunkSize: PIECE_BYTES });
+  // Pieces of a megabyte: each write is a trip to the thread pool. Several may wait, so that the rows are
+  // read while the earlier ones are compressed, not in turns with them.
+  const options = { ...brotliParams(quality, sizeHint), chunkSize: PIECE_BYTES };
+  // Node hands stream options on to the Transform under a compressor; its types leave them out.
+  const stream = zlib.createBrotliCompress({
+    ...options,
+    writableHighWaterMark: 32 * PIECE_BYTES,
+  } as typeof options);
   const out: Buffer[] = [];
   let size = 0;
   stream.on('data', (chunk: Buffer) => {
@@ -82,29 +92,29 @@ export async function brotliOf(
 }
 
 /**
- * A list too big to keep plain, given in chunks: its pieces and its brotli form, made on the way (never
- * the whole text at once), or null once they pass `limit` bytes together.
+ * A big list, given in chunks: its pieces and its brotli form, made on the way (never the whole text at
+ * once), or null once they pass `limit` bytes together. The pieces come as soon as the text is all read;
+ * the brotli form, which takes longer, follows (null if it passes what is left of the limit).
  */
 export async function compressWhole(
   source: AsyncIterable<Buffer>,
   limit: number,
-): Promise<{ pieces: Piece[]; br: Buffer } | null> {
+): Promise<{ pieces: Piece[]; br: Promise<Buffer | null> } | null> {
   const brotli = brotliStream(BROTLI_QUALITY, 0);
   const cutter = new PieceCutter();
+  const over = () => brotli.size() + cutter.deflatedBytes > limit;
   let complete = false;
   try {
-    const whole = await feed(
-      source,
-      brotli.stream,
-      () => brotli.size() + cutter.deflatedBytes > limit,
-      (chunk) => cutter.push(chunk),
-    );
+    const whole = await feed(source, brotli.stream, over, (chunk) => cutter.push(chunk));
     if (!whole) return null;
-    const [pieces, br] = await Promise.all([cutter.end(), brotli.ended]);
+    const pieces = await cutter.end();
+    if (pieces.reduce((sum, piece) => sum + piece.data.length, 0) > limit) return null;
     complete = true;
-    return br.length + pieces.reduce((sum, piece) => sum + piece.data.length, 0) > limit
-      ? null
-      : { pieces, br };
+    const br = brotli.ended.then(
+      (form) => (over() ? null : form),
+      () => null,
+    );
+    return { pieces, br };
   } finally {
     if (!complete) brotli.stream.destroy();
   }

@@ -34,7 +34,7 @@ export class KeptList {
   constructor(
     readonly version: bigint,
     public plain: Buffer | null,
-    kept: { pieces: Piece[]; br?: Buffer } | null = null,
+    kept: { pieces: Piece[]; br?: Buffer | Promise<Buffer | null> } | null = null,
   ) {
     this.bytes = plain?.length ?? 0;
     if (kept !== null) {
@@ -43,12 +43,36 @@ export class KeptList {
       this.forms.gzip = Promise.resolve(joined.gzip);
       this.sizes.gzip = joined.gzip.length;
       this.bytes += joined.gzip.length;
-      if (kept.br !== undefined) {
+      if (kept.br instanceof Buffer) {
         this.forms.br = Promise.resolve(kept.br);
         this.sizes.br = this.settledBrotli = kept.br.length;
         this.bytes += kept.br.length;
-      }
+      } else if (kept.br !== undefined) this.awaitBrotli(kept.br as Promise<Buffer | null>);
     }
+  }
+
+  /**
+   * A brotli form still being made (with the pieces): answers wait for it. If it comes to nothing (it
+   * passed the bound, or failed), one is made anew as for any list.
+   */
+  private awaitBrotli(made: Promise<Buffer | null>): void {
+    const form: Promise<Buffer> = made.then((br) => {
+      if (br !== null) return br;
+      if (this.forms.br === form) delete this.forms.br;
+      return this.form('br');
+    });
+    this.forms.br = form;
+    form.then(
+      (br) => {
+        if (this.forms.br !== form) return;
+        this.settledBrotli = br.length;
+        this.resize(br.length - this.sizes.br);
+        this.sizes.br = br.length;
+      },
+      () => {
+        if (this.forms.br === form) delete this.forms.br;
+      },
+    );
   }
 
   /** Counts changes in size from now on against the cache. */

@@ -1,8 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { Db } from '../db/db';
+import { sql } from 'kysely';
 
-import { rowJson, type ListRow } from './row-json';
+import { preparedQuery, type Db } from '../db/db';
+import { engineOf } from '../db/engine';
 
 /** A store's rows as the list shows them, members in the order rowJson writes them. */
 export function selectRows(db: Db, storeId: bigint) {
@@ -22,11 +23,67 @@ export function selectRows(db: Db, storeId: bigint) {
     .where('transactions.store_id', '=', storeId);
 }
 
-function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: number): Promise<ListRow[]> {
-  let query = selectRows(db, storeId);
-  if (below !== null) query = query.where('transactions.id', '<', below);
-  return query.orderBy('transactions.id', 'desc').limit(limit).execute();
+/**
+ * One batch of the list, written as JSON by the database itself: the rows' texts joined by commas, newest
+ * first, with the lowest id and the count. The members and their escapes are rowJson's (SQLite's
+ * json_quote and PostgreSQL's to_json escape a string as JSON.stringify does); the database writes them
+ * several times faster than rows can be turned into objects and then into text here.
+ */
+interface Batch {
+  body: string | null;
+  lowest: bigint | null;
+  n: bigint | number;
 }
+
+function batchQuery(db: Db, storeId: bigint, below: bigint | null, limit: number) {
+  const postgres = engineOf(db) === 'postgres';
+  const quote = (column: string) =>
+    postgres ? sql`to_json(${sql.ref(column)})` : sql`json_quote(${sql.ref(column)})`;
+  const parts = [
+    sql`'{"transaction_id":'`,
+    sql`t.id`,
+    sql`',"employee_id":'`,
+    sql`t.employee_id`,
+    sql`',"first_name":'`,
+    quote('e.first_name'),
+    sql`',"store_id":'`,
+    sql`t.store_id`,
+    sql`',"transaction_type":'`,
+    quote('t.transaction_type'),
+    sql`',"amount":'`,
+    sql`t.amount`,
+    sql`',"transaction_date":'`,
+    quote('t.transaction_date'),
+    sql`',"description":'`,
+    quote('t.description'),
+    sql`'}'`,
+  ];
+  // PostgreSQL's concat() builds the text once; a chain of || copies it at every step.
+  const row = postgres ? sql`concat(${sql.join(parts)})` : sql.join(parts, sql` || `);
+  const join = postgres ? sql`string_agg` : sql`group_concat`;
+  const bound = below === null ? sql`` : sql`AND t.id < ${below}`;
+  return sql<Batch>`SELECT ${join}(j, ',' ORDER BY id DESC) AS body, min(id) AS lowest, count(*) AS n
+    FROM (SELECT t.id AS id, ${row} AS j
+      FROM transactions t JOIN employees e ON e.id = t.employee_id
+      WHERE t.store_id = ${storeId} ${bound}
+      ORDER BY t.id DESC LIMIT ${limit}) AS batch`;
+}
+
+const firstBatch = preparedQuery((db, storeId: bigint, limit: number) => ({
+  compile: () => batchQuery(db, storeId, null, limit).compile(db),
+}));
+const nextBatch = preparedQuery((db, storeId: bigint, below: bigint, limit: number) => ({
+  compile: () => batchQuery(db, storeId, below, limit).compile(db),
+}));
+
+async function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: number): Promise<Batch> {
+  const [batch] =
+    below === null ? await firstBatch(db, storeId, limit) : await nextBatch(db, storeId, below, limit);
+  return batch;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
 
 let turns: Promise<void> = Promise.resolve();
 
@@ -52,25 +109,39 @@ async function takeTurn(): Promise<() => void> {
  * Every insert committed before the first batch is read: later batches only go further down the ids.
  */
 export async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGenerator<Buffer> {
+  // PostgreSQL writes the next batch while this one is taken: its query is sent as soon as the lowest id
+  // is known. (SQLite runs on this thread: there is nothing to overlap.)
+  const ahead = engineOf(db) === 'postgres';
   let below: bigint | null = null;
+  let next: Promise<Batch> | null = null;
   let first = true;
-  for (;;) {
-    // The first batch goes at once (a small list never queues); later ones take turns.
-    const release = first ? () => {} : await takeTurn();
-    let rows: ListRow[];
-    let text = first ? '[' : ',';
-    try {
-      rows = await readBatch(db, storeId, below, batchRows);
-      for (let i = 0; i < rows.length; i++) text += (i === 0 ? '' : ',') + rowJson(rows[i]);
-    } finally {
-      release();
+  try {
+    for (;;) {
+      // The first batch goes at once (a small list never queues); later ones take turns.
+      const release = first ? () => {} : await takeTurn();
+      let batch: Batch;
+      let text: Buffer | null = null;
+      try {
+        batch = await (next ?? readBatch(db, storeId, below, batchRows));
+        next = null;
+        if (ahead && Number(batch.n) === batchRows)
+          next = readBatch(db, storeId, BigInt(batch.lowest as bigint), batchRows);
+        if (batch.body !== null) text = Buffer.from(batch.body);
+      } finally {
+        release();
+      }
+      const rows = Number(batch.n);
+      if (rows > 0 && text !== null) {
+        yield first ? OPEN : COMMA;
+        first = false;
+        below = BigInt(batch.lowest as bigint);
+        yield text;
+      }
+      if (rows < batchRows) break;
     }
-    if (rows.length > 0) {
-      first = false;
-      below = rows[rows.length - 1].transaction_id;
-      yield Buffer.from(text);
-    }
-    if (rows.length < batchRows) break;
+    yield Buffer.from(first ? '[]' : ']');
+  } finally {
+    // A reader that stops early leaves the batch read ahead unawaited.
+    next?.catch(() => {});
   }
-  yield Buffer.from(first ? '[]' : ']');
 }

@@ -1,4 +1,4 @@
-export interface ListRow {
+interface ListRow {
   transaction_id: bigint;
   employee_id: bigint;
   first_name: string;
@@ -9,7 +9,8 @@ export interface ListRow {
   description: string;
 }
 
-// Members in the order the app's client has always seen them.
+// Members in the order the app's client has always seen them. A list read whole gets the same text from
+// the database (reading.ts): a change here is a change there.
 export function rowJson(r: ListRow): string {
   return (
     '{"transaction_id":' +

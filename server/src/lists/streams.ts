@@ -12,9 +12,16 @@ export class ListsBusy extends Error {
   readonly retryAfterSeconds = 5;
 }
 
-/** Lists streamed from the database as they are read, a bounded number at once per store. */
+/** Who a streamed list is for. */
+export interface Reader {
+  storeId: bigint;
+  userId: bigint;
+}
+
+/** Lists streamed from the database as they are read, a bounded number at once per store and per user. */
 export class ListStreams {
   private readonly streaming = new Map<bigint, number>();
+  private readonly byUser = new Map<bigint, number>();
   private readonly counts = { streamsActive: 0, streamsTotal: 0 };
 
   constructor(
@@ -27,11 +34,14 @@ export class ListStreams {
     return { streamsActive, streamsTotal };
   }
 
-  /** The list's answer, read from the database on the way; ListsBusy past the bound. */
-  open(storeId: bigint, encoding: Encoding): Readable {
+  /** The list's answer, read from the database on the way; ListsBusy past a bound. */
+  open({ storeId, userId }: Reader, encoding: Encoding): Readable {
     const active = this.streaming.get(storeId) ?? 0;
     if (active >= this.options.streamsPerStore) throw new ListsBusy('Too many lists of one store streamed');
+    const own = this.byUser.get(userId) ?? 0;
+    if (own >= this.options.streamsPerUser) throw new ListsBusy('Too many lists streamed to one user');
     this.streaming.set(storeId, active + 1);
+    this.byUser.set(userId, own + 1);
     this.counts.streamsActive++;
     this.counts.streamsTotal++;
     const source = Readable.from(listChunks(this.db, storeId, this.options.batchRows), {
@@ -46,9 +56,8 @@ export class ListStreams {
       if (ended) return;
       ended = true;
       this.counts.streamsActive--;
-      const left = (this.streaming.get(storeId) ?? 1) - 1;
-      if (left === 0) this.streaming.delete(storeId);
-      else this.streaming.set(storeId, left);
+      lessOne(this.streaming, storeId);
+      lessOne(this.byUser, userId);
     };
     source.once('close', end);
     if (compressor !== null) {
@@ -58,4 +67,10 @@ export class ListStreams {
     }
     return answer;
   }
+}
+
+function lessOne(counts: Map<bigint, number>, key: bigint): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left === 0) counts.delete(key);
+  else counts.set(key, left);
 }

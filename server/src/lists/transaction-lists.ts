@@ -7,7 +7,7 @@ import { ListCache } from './cache';
 import { chooseEncoding, type Encoding } from './encoding';
 import { DEFAULT_LIST_OPTIONS, type ListOptions } from './options';
 import { StallWatch } from './stall-watch';
-import { ListStreams } from './streams';
+import { ListStreams, type Reader } from './streams';
 import { readListVersion } from './version';
 
 export { DEFAULT_LIST_OPTIONS, type ListOptions } from './options';
@@ -61,13 +61,19 @@ export class TransactionLists {
   }
 
   /** The list's answer; `version`, when given, was read from the database after the request began. */
-  async answer(storeId: bigint, acceptEncoding: string | undefined, version?: bigint): Promise<ListAnswer> {
+  async answer(reader: Reader, acceptEncoding: string | undefined, version?: bigint): Promise<ListAnswer> {
+    const { storeId } = reader;
     const encoding = chooseEncoding(acceptEncoding);
     version ??= await readListVersion(this.db, storeId);
     const list = this.kept.hit(storeId, version) ?? (await this.kept.miss(storeId, version));
-    if (list === null) return { encoding, body: this.streams.open(storeId, encoding) };
+    if (list === null) return { encoding, body: this.streams.open(reader, encoding) };
     const body = list.body(encoding);
     return { encoding, body: body instanceof Readable ? body : await body };
+  }
+
+  /** The process is closing: answers of which the client takes nothing are dropped within a second. */
+  closing(): void {
+    this.stalls.closing();
   }
 
   /** Drops the connection of a list answer of which the client takes nothing for the stall time. */
