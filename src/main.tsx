@@ -7,6 +7,8 @@ import { LoginScreen } from './screens/login-screen';
 import type * as MainPageModule from './screens/main-page';
 import { SessionStore } from './storage/session-store';
 import { AppSafeArea } from './ui/app-safe-area';
+// Before any icon is drawn: how the web page takes the icon font under its policy.
+import './ui/icon-font';
 import { PageStack } from './ui/page-stack';
 import { settledPromise, usePending } from './ui/use-pending';
 import { WaitingSpinner } from './ui/waiting-spinner';

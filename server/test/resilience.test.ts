@@ -145,9 +145,10 @@ describe('PostgreSQL connections that end under load', () => {
         await waitFor('inserts after the last kill', () => acknowledged.length >= afterKills + 20);
         await admin.end();
 
-        // Each killed connection failed at most the one request that was using it.
+        // A killed connection fails the request using it, or the one that takes it from the pool in the
+        // moment before the pool has seen it end; never the requests after (a dead pool fails them all).
         const failedByKills = unavailable;
-        assert.ok(failedByKills <= killed, `${failedByKills} requests failed, ${killed} connections killed`);
+        assert.ok(failedByKills <= 2 * killed, `${failedByKills} requests failed, ${killed} connections killed`);
 
         cluster.pause();
         const away = await readOnce(url, token);

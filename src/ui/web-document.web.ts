@@ -1,5 +1,4 @@
 // What the web page needs beyond the components: a Lao font, and a focus ring that can be seen.
-import 'expo-font';
 
 /**
  * The shipped Lao face first, then the toolkit's Latin stack and the Lao fonts that Lao machines have.
@@ -55,34 +54,4 @@ if (typeof document !== 'undefined' && !document.getElementById('vantor-web-docu
   document.head.appendChild(style);
   const sheet = style.sheet!;
   for (const rule of webDocumentRules) sheet.insertRule(rule, sheet.cssRules.length);
-  loadFacesThroughTheCssom(sheet);
-}
-
-type FontResource = { uri?: string; display?: string };
-type FontLoader = { loadAsync(name: string, resource: FontResource): Promise<void> };
-
-/**
- * expo-font writes each face it loads into a style element as text, which the page's policy refuses (and
- * it moves that element on every load, which would drop a rule put into it through the CSSOM). Faces with
- * an address go into this page's own sheet through the CSSOM instead, and the load waits for the face.
- */
-function loadFacesThroughTheCssom(sheet: CSSStyleSheet) {
-  const modules = (globalThis as { expo?: { modules?: Record<string, FontLoader | undefined> } }).expo
-    ?.modules;
-  const loader = modules?.ExpoFontLoader;
-  if (!loader || typeof loader.loadAsync !== 'function') return;
-  const loadAsync = loader.loadAsync;
-  const added = new Set<string>();
-  loader.loadAsync = async (name, resource) => {
-    if (typeof resource?.uri !== 'string') return loadAsync.call(loader, name, resource);
-    if (!added.has(name)) {
-      added.add(name);
-      const display = /^[a-zA-Z_-][\w-]*$/.test(resource.display ?? '') ? resource.display : 'auto';
-      sheet.insertRule(
-        `@font-face{font-family:${JSON.stringify(name)};src:url(${JSON.stringify(resource.uri)});font-display:${display}}`,
-        sheet.cssRules.length,
-      );
-    }
-    await document.fonts.load(`16px ${JSON.stringify(name)}`);
-  };
 }
