@@ -16,8 +16,9 @@
  *   look when it is exactly as long as its value's shortest text: no number text is shorter than its
  *   double's shortest one, and a whole double's integer text is the only one of that length.
  * - Exact 64-bit integers: a whole double of 16 digits or more is read again from its text.
- * - Member order: objects put index-like names first, so a name that starts with a digit goes to the
- *   strict reader, unless the text is JSON.stringify's (whose order is then the text's).
+ * - Member order: objects put array-index names first, so a name of digits alone goes to the strict
+ *   reader, unless the text is JSON.stringify's (whose order is then the text's). Any other name, though
+ *   it starts with a digit ("2nd_phone"), keeps its place.
  * - Duplicate names: an object keeps the first position and the last value of a name, as a Map does;
  *   but a dropped value is never seen, and it may nest past the limit. A text whose containers are
  *   not all in the result, or whose number texts do not match the walk one to one, goes to the strict
@@ -30,7 +31,7 @@ import type { JsonValue } from '../value';
 
 import { convertByText, convertCanonical, convertSureByValue, STRICT } from './conversions';
 import { ENGINE, NESTING_BOUNDED } from './engine-probe';
-import { hasExponents, hasLenientNumbers, isDigit, scanNumbers } from './number-text';
+import { hasExponents, hasLenientNumbers, mayBeIndex, scanNumbers } from './number-text';
 import { parsedContainer } from './object-view';
 
 function enumerablesOnObjectPrototype(): boolean {
@@ -49,7 +50,7 @@ function listNames(parsed: object): string[] | undefined {
   const first: unknown = parsed[0];
   if (typeof first !== 'object' || first === null || Array.isArray(first)) return undefined;
   const names = Object.keys(first);
-  for (let i = 0; i < names.length; i++) if (isDigit(names[i].charCodeAt(0))) return undefined;
+  for (let i = 0; i < names.length; i++) if (mayBeIndex(names[i])) return undefined;
   return names;
 }
 
@@ -61,6 +62,11 @@ export function readWhole(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
+  return readParsed(parsed, text);
+}
+
+/** The strict reader's result for a text that JSON.parse gave `parsed` for, or undefined when not sure. */
+export function readParsed(parsed: unknown, text: string): JsonValue | undefined {
   if (typeof parsed === 'number') return undefined;
   if (parsed === null || typeof parsed !== 'object') return parsed as JsonValue;
   if (enumerablesOnObjectPrototype()) return undefined;
