@@ -1,4 +1,5 @@
 import { CONTENTS, FAULTS, LAYOUTS, listText } from './list-kinds';
+import { exactIntegers } from './native/exact-integers';
 import { startNativeReading, type NativeReading } from './native/slice-reading';
 import { shape } from './value-shape';
 
@@ -85,5 +86,42 @@ describe('faults inside every kind of list fail as the strict reader fails, read
     // A fault inside a record: the slices read the records before its slice, the strict reader no more
     // than that slice's.
     if (slicesFirst) expect(reading.strictElements).toBeLessThan(LATE / 2);
+  });
+});
+
+describe('integers past 2^53 taken from the text where it is JSON.stringify of the rest', () => {
+  // Whether the text's digits may stand for JSON.parse's doubles: false leaves the text to the other ways.
+  test.each<[string, string, boolean]>([
+    ['an id', '[{"id":9007199254740993,"n":1}]', true],
+    ['negative, and the 64-bit ends', '[-9007199254740993,9223372036854775807,-9223372036854775808]', true],
+    ['past 64 bits, read as floating', '[9223372036854775808,18446744073709551617]', true],
+    ['two texts of one double', '[9007199254740993,9007199254740992,9007199254740993]', true],
+    [
+      'nested, in document order',
+      '[{"a":{"id":9007199254740995},"id":9007199254740996,"b":[9007199254740997]}]',
+      true,
+    ],
+    ['the digits in a string before it', '[{"d":"9007199254740992","id":9007199254740993}]', true],
+    [
+      'the digits in a string, as a number would stand',
+      '[{"d":"x:9007199254740992,y","id":9007199254740993}]',
+      false,
+    ],
+    [
+      'the same where the id is that double itself',
+      '[{"d":"x:9007199254740992,y","id":9007199254740992}]',
+      true,
+    ],
+    ['a digit more than the double writes', '[99999999999999999]', false],
+    ['a whole floating text', '[9007199254740993.0]', false],
+    ['an exponent', '[9.007199254740993e15]', false],
+    ['a duplicate name', '{"a":9007199254740993,"a":9007199254740995}', false],
+    ['small numbers only', '[1,2,3.5]', false],
+  ])('%s', async (_name, text, taken) => {
+    const parsed = JSON.parse(text) as object;
+    expect(exactIntegers(parsed, text, JSON.stringify(parsed))).toBe(taken);
+    const strict = shape(decodeJsonStrict(text));
+    expect(shape(decodeJson(text))).toBe(strict);
+    expect(shape(await decodeJsonAsync(text))).toBe(strict);
   });
 });

@@ -31,6 +31,7 @@ import type { JsonValue } from '../value';
 
 import { convertByText, convertCanonical, convertSureByValue, STRICT } from './conversions';
 import { ENGINE, NESTING_BOUNDED } from './engine-probe';
+import { exactIntegers } from './exact-integers';
 import { hasExponents, hasLenientNumbers, mayBeIndex, scanNumbers } from './number-text';
 import { parsedContainer } from './object-view';
 
@@ -65,6 +66,11 @@ export function readWhole(text: string): JsonValue | undefined {
   return readParsed(parsed, text);
 }
 
+/** The value of JSON.parse's result for a text that is JSON.stringify's own (ids' digits aside). */
+function canonicalResult(parsed: object): JsonValue {
+  return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
+}
+
 /** The strict reader's result for a text that JSON.parse gave `parsed` for, or undefined when not sure. */
 export function readParsed(parsed: unknown, text: string): JsonValue | undefined {
   if (typeof parsed === 'number') return undefined;
@@ -72,13 +78,19 @@ export function readParsed(parsed: unknown, text: string): JsonValue | undefined
   if (enumerablesOnObjectPrototype()) return undefined;
   try {
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
+    // Ids past 2^53 make a text differ from it in their digits alone: those are taken from the text.
     if (ENGINE !== 'exact') {
       const names = listNames(parsed);
-      if ((names !== undefined && JSON.stringify(parsed, names) === text) || JSON.stringify(parsed) === text)
-        return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
+      const named = names !== undefined ? JSON.stringify(parsed, names) : undefined;
+      if (named === text || (named !== undefined && exactIntegers(parsed, text, named)))
+        return canonicalResult(parsed);
+      const plain = JSON.stringify(parsed);
+      if (plain === text || (named === undefined && exactIntegers(parsed, text, plain)))
+        return canonicalResult(parsed);
       if (ENGINE === 'lenient') return undefined;
     }
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
+    // (There the walk by the number texts below costs less than JSON.stringify and exactIntegers.)
     const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
     if (exact && !hasExponents(text)) {
       const value = convertSureByValue(parsed, text);
