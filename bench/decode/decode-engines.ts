@@ -21,6 +21,8 @@ async function inChromium(browser: Browser): Promise<[DecodeTimes, DecodeTimes, 
     write: false,
     format: 'iife',
     target: 'es2022',
+    // answerJson's module reads the backend's address, which a build fixes.
+    define: { 'process.env.EXPO_PUBLIC_BACKEND_URL': '""' },
   });
   const page = await browser.newPage();
   try {

@@ -17,7 +17,7 @@ export const bigIds = (text: string) =>
   );
 
 /** The kinds of list, each made from the shop's compact list (ids below 2^53, amounts whole). */
-export const LIST_KINDS: [string, (compact: string) => string][] = [
+const LIST_KINDS: [string, (compact: string) => string][] = [
   ['compact, as our backend writes it', (text) => text],
   ['pretty-printed', (text) => JSON.stringify(JSON.parse(text), null, 2)],
   [
