@@ -78,15 +78,15 @@ export function readParsed(parsed: unknown, text: string): JsonValue | undefined
   if (enumerablesOnObjectPrototype()) return undefined;
   try {
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
-    // Ids past 2^53 make a text differ from it in their digits alone: those are taken from the text.
+    // Ids past 2^53 make a list's text differ from it in their digits alone: those are taken from the text.
     if (ENGINE !== 'exact') {
       const names = listNames(parsed);
       const named = names !== undefined ? JSON.stringify(parsed, names) : undefined;
       if (named === text || (named !== undefined && exactIntegers(parsed, text, named)))
         return canonicalResult(parsed);
-      const plain = JSON.stringify(parsed);
-      if (plain === text || (named === undefined && exactIntegers(parsed, text, plain)))
-        return canonicalResult(parsed);
+      // Not tried without the names' list: a list whose names JSON.parse reorders has the same length as
+      // JSON.stringify's text, and the walk would only make its way to the strict reader longer.
+      if (JSON.stringify(parsed) === text) return canonicalResult(parsed);
       if (ENGINE === 'lenient') return undefined;
     }
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
