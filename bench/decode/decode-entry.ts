@@ -3,7 +3,15 @@ import { decodeJson, decodeJsonStrict } from '../../common/json';
 import { shopTransactionListText, transactionListText } from '../records';
 
 import { timeDecoding } from './decode-timing';
+import { listKindFigures } from './list-kinds';
 
 Object.assign(globalThis, {
-  decodeBench: { decodeJson, decodeJsonStrict, transactionListText, shopTransactionListText, timeDecoding },
+  decodeBench: {
+    decodeJson,
+    decodeJsonStrict,
+    transactionListText,
+    shopTransactionListText,
+    timeDecoding,
+    listKindFigures,
+  },
 });

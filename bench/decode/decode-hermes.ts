@@ -4,6 +4,7 @@
 import { bundleForHermes, hermesVms, runOnHermes } from '../../scripts/hermes.mjs';
 
 import { decodeBenchmarks } from './decode-vm';
+import { listKindReports } from './list-kinds';
 
 type Report = (name: string, value: number, reference: number, unit: string, goal?: string) => void;
 
@@ -71,5 +72,20 @@ export async function vmDecodeFigures(report: Report, nodeOnly: boolean): Promis
       'ms',
       'at most 50 ms',
     );
+    report(
+      `decode 10,000 records, ids past 2^53, ${on} (decodeJson vs JSON.parse)`,
+      r.big,
+      r.bigParse,
+      'ms',
+      'ratio <= 3',
+    );
+    report(
+      `the same, bytes to list with every member a card reads, ${on} (vs JSON.parse)`,
+      r.bigCards,
+      r.bigCardsParse,
+      'ms',
+      'ratio <= 8',
+    );
+    listKindReports(report, on, r);
   }
 }

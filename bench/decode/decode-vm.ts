@@ -8,6 +8,7 @@ import { shopTransactionListText, transactionListText } from '../records';
 import { median, middleMean } from '../stats.mjs';
 
 import { collect } from './decode-timing';
+import { bigIds, listKindFigures } from './list-kinds';
 
 declare const print: (line: string) => void;
 
@@ -135,6 +136,20 @@ export async function decodeBenchmarks(): Promise<Record<string, number>> {
   out.stretch = Math.max(...stretches);
   out.stretchMedian = median(stretches);
   out.bytesLength = shopAnswer.body.length;
+  // Ids past 2^53: the same list, and the goals' figures for it.
+  const big = bigIds(shop);
+  const bigAnswer = answer(big);
+  [out.big, out.bigParse] = await alternate(
+    RUNS,
+    () => decodeJson(big),
+    () => JSON.parse(big),
+  );
+  [out.bigCards, out.bigCardsParse] = await alternate(
+    RUNS,
+    async () => readCards(await answerJson(bigAnswer)),
+    () => JSON.parse(big),
+  );
+  Object.assign(out, await listKindFigures());
   return out;
 }
 

@@ -30,6 +30,55 @@ export function decodeJsonStrict(source: string): JsonValue {
   }
 }
 
+/**
+ * Reads elements of a top-level array of `source` from `from` (just past its "[" when `first`, else just
+ * past a ",") into `into`, as decodeJsonStrict reads them, with the same failures at the same offsets.
+ * Stops after the "," that follows an element once past `until` or at `deadline` (a Date.now() time):
+ * gives the offset just past that ",", or -1 once the array and the text are read to the end.
+ */
+export function readStrictElements(
+  source: string,
+  from: number,
+  first: boolean,
+  until: number,
+  deadline: number,
+  into: JsonValue[],
+): number {
+  text = source;
+  i = from;
+  n = source.length;
+  try {
+    if (first) {
+      skipSpace();
+      if (text.charCodeAt(i) === 0x5d) {
+        i++;
+        return end();
+      }
+    }
+    for (;;) {
+      into.push(value(1));
+      skipSpace();
+      const next = text.charCodeAt(i);
+      i++;
+      if (next === 0x5d) return end();
+      if (next !== 0x2c) {
+        i--;
+        fail('Expected "," or "]"');
+      }
+      if (i > until || Date.now() >= deadline) return i;
+    }
+  } finally {
+    text = '';
+  }
+}
+
+/** Just past the array's "]": only white space may follow. */
+function end(): -1 {
+  skipSpace();
+  if (i < n) fail('Unexpected text after the value');
+  return -1;
+}
+
 function fail(message: string): never {
   throw new JsonSyntaxError(message, i);
 }

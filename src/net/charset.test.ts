@@ -1,4 +1,5 @@
-import { decodeJson } from '../../common/json';
+import { decodeJson, decodeJsonStrict } from '../../common/json';
+import { CONTENTS, FAULTS, LAYOUTS, listText } from '../../common/json/list-kinds';
 import { shape } from '../../common/json/value-shape';
 
 import { decodeAnswerText, decodeBytes } from './charset';
@@ -198,5 +199,46 @@ describe('answer bodies', () => {
     await expect(
       exchange({ ...request, headers: [] }, { baseUrl: 'http://b', maxAnswerBytes: 8 }),
     ).rejects.toThrow('Answer larger than 8 bytes');
+  });
+});
+
+describe('answerJson reads every kind of list as the strict reader reads its text', () => {
+  const kinds = LAYOUTS.flatMap(([layout, format]) =>
+    CONTENTS.map(([content, records]): [string, (marked?: number[]) => string] => [
+      `${layout}, ${content}`,
+      (marked = []) => format(listText(700, records, marked)),
+    ]),
+  );
+
+  test.each(kinds)('%s', async (_name, list) => {
+    const text = list();
+    expect(shape(await answerJson(answer(utf8(text))))).toBe(shape(decodeJsonStrict(text)));
+    // ISO-8859-1 bytes: the cuts meet the same characters.
+    const latin = text.replace(/[^\x00-\xff]/g, 'x');
+    expect(
+      shape(
+        await answerJson(
+          answer(
+            Uint8Array.from(latin, (c) => c.charCodeAt(0)),
+            'text/plain',
+          ),
+        ),
+      ),
+    ).toBe(shape(decodeJsonStrict(latin)));
+  });
+
+  test.each(
+    kinds.flatMap(([kind, list]) =>
+      FAULTS.map(([fault, spoil]): [string, string] => [`${fault}, ${kind}`, spoil(list([600]))]),
+    ),
+  )('%s fails with the message and offset of the text', async (_name, text) => {
+    let message = '';
+    try {
+      decodeJsonStrict(text);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/ at offset \d+$/);
+    await expect(answerJson(answer(utf8(text)))).rejects.toThrow(message);
   });
 });

@@ -18,6 +18,7 @@ const FILES = [
   'common/date-time.test.ts',
   'common/int64.test.ts',
   'common/json/json.test.ts',
+  'common/json/list-kinds.test.ts',
   'src/formats/amount.test.ts',
   'src/formats/date.test.ts',
   'src/storage/session-store.test.ts',

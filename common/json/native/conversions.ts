@@ -10,7 +10,7 @@ import type { NumberTexts } from './number-text';
 // is a getter call, and the walks below use these on every member and number (a fifth of decodeJson).
 const { MAX_DEPTH } = value;
 const { bigintOf, EXACT_BELOW, integerFromText, parsedNumber, SMALL_COUNT, SMALL_INTEGERS } = integers;
-const { hasWholeFractions, isDigit, isFloatingText } = numberText;
+const { hasWholeFractions, isDigit, isFloatingText, mayBeIndex } = numberText;
 
 const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
@@ -125,7 +125,7 @@ function convertByValue(container: object, depth: number): JsonValue {
   const out = new Map<string, JsonValue>();
   length--;
   for (const key in source) {
-    if (isDigit(key.charCodeAt(0))) throw STRICT;
+    if (isDigit(key.charCodeAt(0)) && mayBeIndex(key)) throw STRICT;
     // The name, its quotes, the colon and a comma.
     length += key.length + 4;
     const v = source[key];
@@ -194,7 +194,7 @@ export function convertByText(
     const source = v as Record<string, unknown>;
     const out = new Map<string, JsonValue>();
     for (const key in source) {
-      if (isDigit(key.charCodeAt(0))) throw STRICT;
+      if (isDigit(key.charCodeAt(0)) && mayBeIndex(key)) throw STRICT;
       members++;
       out.set(key, value(source[key], depth + 1));
     }

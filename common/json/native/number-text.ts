@@ -2,6 +2,17 @@
 import { ENGINE } from './engine-probe';
 
 export const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/**
+ * Whether an object may put the name before the names made ahead of it: engines list array-index names
+ * (canonical integers below 2^32 - 1) first, in numeric order. Every name of digits alone is taken
+ * for one; "2nd_phone", "1.5" and "-1" keep their place.
+ */
+export function mayBeIndex(name: string): boolean {
+  if (!isDigit(name.charCodeAt(0))) return false;
+  for (let i = 1; i < name.length; i++) if (!isDigit(name.charCodeAt(i))) return false;
+  return true;
+}
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**

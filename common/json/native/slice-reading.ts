@@ -1,15 +1,28 @@
 /*
- * Read with returns to the event loop, a long top-level array is read in slices cut at "},{": a slice
- * that JSON.parse accepts was cut between elements (a cut inside a string or inside an element leaves
- * it unbalanced), so the slices' elements are the array's. The whole structure that JSON.parse builds
- * never lives at once, and the work can stop between slices.
+ * Read with returns to the event loop, a long top-level array is read in slices, each cut at a "," that
+ * follows a "}" (white space between them aside). A slice is "[", the text from just past the array's
+ * "[" or the last cut up to the next cut, and "]". The text up to the cut is the array's own, and JSON
+ * syntax is read from left to right: where JSON.parse accepts the slice, its last "]" closes the slice's
+ * array, so the array's text up to the cut stood outside every string and element, just past an element:
+ * the cut is one of the array's own ",", and the slice's elements are the array's, read as the whole text
+ * would read them. (Hermes also lets through number forms that RFC 8259 forbids; no number holds a quote
+ * or a bracket, so the cuts stand, and readWhole checks the slice's numbers as it checks a whole text's.)
+ * A slice that is not sure, cut inside a string or an element, or at a fault, is read by the strict
+ * reader from the same place, which fails where the whole text's reading fails, or reads on past the cut
+ * to the next element; the slices then go on from there. The whole structure that JSON.parse builds never
+ * lives at once, and the work stops between slices and between the strict reader's elements.
  */
+import { readStrictElements } from '../strict-reader';
 import type { JsonValue } from '../value';
 
-import { readWhole } from './whole-reading';
+import { readParsed, readWhole } from './whole-reading';
 
 /** Characters of text per slice of a long array. */
 const SLICE = 32 * 1024;
+/** Cuts tried after a slice's first before the strict reader reads there. */
+const CUT_TRIES = 8;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /** Reads a text by way of JSON.parse, a slice at a time; `undefined` from `step` means not sure. */
 export interface NativeReading {
@@ -17,6 +30,8 @@ export interface NativeReading {
   step(deadline: number): boolean;
   /** The result once done: the strict reader's value, or undefined when only the strict reader can tell. */
   readonly value: JsonValue | undefined;
+  /** Elements that the strict reader read in place of slices: what tests tell the two ways apart by. */
+  readonly strictElements: number;
 }
 
 /** A reading done in one step by `read`. */
@@ -32,40 +47,81 @@ function readingOnce(read: () => JsonValue | undefined): NativeReading {
     get value() {
       return value;
     },
+    strictElements: 0,
   };
 }
 
+/** What the slices are cut from: a text, or the bytes of one. */
+interface Sliced {
+  readonly length: number;
+  /** The offset of the first "," at or after `from` that follows a "}" and white space; -1 if none. */
+  cut(from: number): number;
+  /** The text of [start, end). */
+  text(start: number, end: number): string;
+}
+
 /**
- * A long top-level array read a slice at a time. `slice(from)` gives the text of the slice that starts
- * at `from` (just past the "[" or the "," before it), as an array, and where the next one starts, or -1
- * after the last. A slice that does not read as an array (cut inside a string or an element, or not
- * sure) leaves the result to `whole`.
+ * A long top-level array, its "[" at `open`, read a slice at a time. Where a slice is not sure, `strict`
+ * (readStrictElements on the text) reads from the same place; without it the result is left undecided.
  */
 function readingSlices(
-  slice: (from: number) => [text: string, next: number],
-  whole: () => JsonValue | undefined,
+  sliced: Sliced,
+  open: number,
+  strict:
+    ((from: number, first: boolean, until: number, deadline: number, into: JsonValue[]) => number) | null,
 ): NativeReading {
   let done = false;
   let value: JsonValue | undefined;
   const elements: JsonValue[] = [];
-  let from = 1;
+  let from = open + 1;
+  /** The cut that the strict reader reads past before the slices go on; -1 while slices read. */
+  let strictUntil = -1;
+  let strictElements = 0;
+  const finish = (result: JsonValue | undefined) => {
+    value = result;
+    done = true;
+  };
   return {
     step(deadline) {
       while (!done) {
-        const [text, next] = slice(from);
-        const part = readWhole(text);
-        if (!Array.isArray(part)) {
-          value = whole();
-          done = true;
-          break;
+        if (strictUntil < 0) {
+          // A cut inside a string ("a}, {b") makes its slice fail JSON.parse: the next few cuts are tried
+          // before the strict reader reads there, each for the cost of a failing JSON.parse of a slice.
+          let cut = sliced.cut(from + SLICE);
+          let part: JsonValue | undefined;
+          for (let tries = 0; ; tries++) {
+            const slice =
+              cut < 0 ? '[' + sliced.text(from, sliced.length) : '[' + sliced.text(from, cut) + ']';
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(slice);
+            } catch {
+              if (cut >= 0 && tries < CUT_TRIES) {
+                cut = sliced.cut(cut + 1);
+                continue;
+              }
+              break;
+            }
+            part = readParsed(parsed, slice);
+            break;
+          }
+          // An empty last slice stands for "[...,]": only the strict reader may say so.
+          if (Array.isArray(part) && part.length > 0) {
+            for (let i = 0; i < part.length; i++) elements.push(part[i]);
+            if (cut < 0) finish(elements);
+            else from = cut + 1;
+          } else if (strict === null) finish(undefined);
+          else strictUntil = cut < 0 ? sliced.length : cut;
+        } else if (strict !== null) {
+          const before = elements.length;
+          const next = strict(from, from === open + 1, strictUntil, deadline, elements);
+          strictElements += elements.length - before;
+          if (next < 0) finish(elements);
+          else {
+            if (next > strictUntil) strictUntil = -1;
+            from = next;
+          }
         }
-        for (let i = 0; i < part.length; i++) elements.push(part[i]);
-        if (next < 0) {
-          value = elements;
-          done = true;
-          break;
-        }
-        from = next;
         if (Date.now() >= deadline) break;
       }
       return done;
@@ -73,47 +129,69 @@ function readingSlices(
     get value() {
       return value;
     },
+    get strictElements() {
+      return strictElements;
+    },
   };
+}
+
+/** The offset of the text's first character that is not white space. */
+function start(at: (i: number) => number, length: number): number {
+  let i = 0;
+  while (i < length && isSpace(at(i))) i++;
+  return i;
 }
 
 /** Starts reading `text`, a long top-level array a slice at a time, so that `step` can stop between slices. */
 export function startNativeReading(text: string): NativeReading {
-  if (text.length < 2 * SLICE || text.charCodeAt(0) !== 0x5b || text.indexOf('},{', SLICE) < 0)
-    return readingOnce(() => readWhole(text));
+  const open = start((i) => text.charCodeAt(i), text.length);
+  if (text.length < 2 * SLICE || text.charCodeAt(open) !== 0x5b) return readingOnce(() => readWhole(text));
   return readingSlices(
-    (from) => {
-      const cut = text.indexOf('},{', from + SLICE);
-      return cut < 0 ? ['[' + text.slice(from), -1] : ['[' + text.slice(from, cut + 1) + ']', cut + 2];
+    {
+      length: text.length,
+      cut(from) {
+        for (let at = text.indexOf('}', from); at >= 0; at = text.indexOf('}', at + 1)) {
+          let c = at + 1;
+          while (isSpace(text.charCodeAt(c))) c++;
+          if (text.charCodeAt(c) === 0x2c) return c;
+        }
+        return -1;
+      },
+      text: (start, end) => text.slice(start, end),
     },
-    () => readWhole(text),
+    open,
+    (from, first, until, deadline, into) => readStrictElements(text, from, first, until, deadline, into),
   );
-}
-
-/** The offset of a "{" at or after `from` that follows "},", or -1. */
-function nextCut(bytes: Uint8Array, from: number): number {
-  let at = bytes.indexOf(0x7b, from);
-  while (at >= 0 && !(bytes[at - 1] === 0x2c && bytes[at - 2] === 0x7d)) at = bytes.indexOf(0x7b, at + 1);
-  return at;
 }
 
 /**
  * Reads a text from its bytes, a long top-level array a slice at a time, so that the whole text never
- * has to be held and `step` can stop between slices. Each slice is cut at a "},{" of the bytes, which
- * stands for the same characters in every charset read here (none puts those bytes inside a character),
- * and only its bytes are decoded. `text` decodes bytes [start, end). A long text of anything else, or
- * one that slices do not read, is left undecided: its reading by turns decides.
+ * has to be held and `step` can stop between slices. Each slice is cut at a "," of the bytes, which
+ * stands for the same character in every charset read here (none puts that byte, "}" or white space
+ * inside a character), and only its bytes are decoded. `text` decodes bytes [start, end). A long text of
+ * anything else, or one that a slice does not read, is left undecided: its reading by turns decides.
  */
 export function startSliceReading(
   bytes: Uint8Array,
   text: (start: number, end: number) => string,
 ): NativeReading {
   if (bytes.length < 2 * SLICE) return readingOnce(() => readWhole(text(0, bytes.length)));
-  if (bytes[0] !== 0x5b) return readingOnce(() => undefined);
+  const open = start((i) => bytes[i], bytes.length);
+  if (bytes[open] !== 0x5b) return readingOnce(() => undefined);
   return readingSlices(
-    (from) => {
-      const cut = nextCut(bytes, from + SLICE);
-      return cut < 0 ? ['[' + text(from, bytes.length), -1] : ['[' + text(from, cut - 1) + ']', cut];
+    {
+      length: bytes.length,
+      cut(from) {
+        for (let at = bytes.indexOf(0x7d, from); at >= 0; at = bytes.indexOf(0x7d, at + 1)) {
+          let c = at + 1;
+          while (isSpace(bytes[c])) c++;
+          if (bytes[c] === 0x2c) return c;
+        }
+        return -1;
+      },
+      text,
     },
-    () => undefined,
+    open,
+    null,
   );
 }

@@ -16,8 +16,9 @@
  *   look when it is exactly as long as its value's shortest text: no number text is shorter than its
  *   double's shortest one, and a whole double's integer text is the only one of that length.
  * - Exact 64-bit integers: a whole double of 16 digits or more is read again from its text.
- * - Member order: objects put index-like names first, so a name that starts with a digit goes to the
- *   strict reader, unless the text is JSON.stringify's (whose order is then the text's).
+ * - Member order: objects put array-index names first, so a name of digits alone goes to the strict
+ *   reader, unless the text is JSON.stringify's (whose order is then the text's). Any other name, though
+ *   it starts with a digit ("2nd_phone"), keeps its place.
  * - Duplicate names: an object keeps the first position and the last value of a name, as a Map does;
  *   but a dropped value is never seen, and it may nest past the limit. A text whose containers are
  *   not all in the result, or whose number texts do not match the walk one to one, goes to the strict
@@ -30,7 +31,8 @@ import type { JsonValue } from '../value';
 
 import { convertByText, convertCanonical, convertSureByValue, STRICT } from './conversions';
 import { ENGINE, NESTING_BOUNDED } from './engine-probe';
-import { hasExponents, hasLenientNumbers, isDigit, scanNumbers } from './number-text';
+import { exactIntegers } from './exact-integers';
+import { hasExponents, hasLenientNumbers, mayBeIndex, scanNumbers } from './number-text';
 import { parsedContainer } from './object-view';
 
 function enumerablesOnObjectPrototype(): boolean {
@@ -49,7 +51,7 @@ function listNames(parsed: object): string[] | undefined {
   const first: unknown = parsed[0];
   if (typeof first !== 'object' || first === null || Array.isArray(first)) return undefined;
   const names = Object.keys(first);
-  for (let i = 0; i < names.length; i++) if (isDigit(names[i].charCodeAt(0))) return undefined;
+  for (let i = 0; i < names.length; i++) if (mayBeIndex(names[i])) return undefined;
   return names;
 }
 
@@ -61,18 +63,34 @@ export function readWhole(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
+  return readParsed(parsed, text);
+}
+
+/** The value of JSON.parse's result for a text that is JSON.stringify's own (ids' digits aside). */
+function canonicalResult(parsed: object): JsonValue {
+  return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
+}
+
+/** The strict reader's result for a text that JSON.parse gave `parsed` for, or undefined when not sure. */
+export function readParsed(parsed: unknown, text: string): JsonValue | undefined {
   if (typeof parsed === 'number') return undefined;
   if (parsed === null || typeof parsed !== 'object') return parsed as JsonValue;
   if (enumerablesOnObjectPrototype()) return undefined;
   try {
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
+    // Ids past 2^53 make a list's text differ from it in their digits alone: those are taken from the text.
     if (ENGINE !== 'exact') {
       const names = listNames(parsed);
-      if ((names !== undefined && JSON.stringify(parsed, names) === text) || JSON.stringify(parsed) === text)
-        return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
+      const named = names !== undefined ? JSON.stringify(parsed, names) : undefined;
+      if (named === text || (named !== undefined && exactIntegers(parsed, text, named)))
+        return canonicalResult(parsed);
+      // Not tried without the names' list: a list whose names JSON.parse reorders has the same length as
+      // JSON.stringify's text, and the walk would only make its way to the strict reader longer.
+      if (JSON.stringify(parsed) === text) return canonicalResult(parsed);
       if (ENGINE === 'lenient') return undefined;
     }
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
+    // (There the walk by the number texts below costs less than JSON.stringify and exactIntegers.)
     const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
     if (exact && !hasExponents(text)) {
       const value = convertSureByValue(parsed, text);

@@ -1,0 +1,127 @@
+import { CONTENTS, FAULTS, LAYOUTS, listText } from './list-kinds';
+import { exactIntegers } from './native/exact-integers';
+import { startNativeReading, type NativeReading } from './native/slice-reading';
+import { shape } from './value-shape';
+
+import { decodeJson, decodeJsonAsync, decodeJsonStrict } from './index';
+
+/** Records per list: several slices of 32 K characters in every layout. */
+const COUNT = 700;
+/** The record that a late fault replaces, and an early one, in the first slice. */
+const LATE = 600;
+const EARLY = 2;
+
+/** Steps a reading to its end with no time per step, as a slow phone would: the steps it took. */
+function stepAll(reading: NativeReading): number {
+  let steps = 1;
+  while (!reading.step(0)) steps++;
+  return steps;
+}
+
+const failure = (read: () => unknown): string => {
+  try {
+    read();
+  } catch (error) {
+    return String(error);
+  }
+  return 'no failure';
+};
+
+const KINDS = LAYOUTS.flatMap(([layout, format]) =>
+  CONTENTS.map(([content, records, fast]): [string, (marked?: number[]) => string, boolean] => [
+    `${layout}, ${content}`,
+    (marked = []) => format(listText(COUNT, records, marked)),
+    fast,
+  ]),
+);
+
+describe('every kind of list reads in slices as the strict reader reads it', () => {
+  test.each(KINDS)('%s', async (_name, list, fast) => {
+    const text = list();
+    const strict = shape(decodeJsonStrict(text));
+    expect(shape(decodeJson(text))).toBe(strict);
+    expect(shape(await decodeJsonAsync(text))).toBe(strict);
+    const reading = startNativeReading(text);
+    const steps = stepAll(reading);
+    expect(shape(reading.value!)).toBe(strict);
+    // Slices read it unless the engine's objects reorder its names: then the strict reader reads every
+    // record, still with a return to the event loop after each.
+    expect(reading.strictElements).toBe(fast ? 0 : COUNT);
+    if (fast) expect(steps).toBeGreaterThanOrEqual(text.length / (48 * 1024));
+    else expect(steps).toBeGreaterThan(COUNT);
+  });
+
+  test('one record whose names JSON.parse reorders is read by the strict reader with its slice alone', () => {
+    const records = listText(COUNT, {}).split('},{');
+    records[LATE] = '"b":1,"2":2,"1":[{"0":0}]';
+    const text = records.join('},{');
+    const reading = startNativeReading(text);
+    stepAll(reading);
+    expect(shape(reading.value!)).toBe(shape(decodeJsonStrict(text)));
+    expect(shape((reading.value as unknown[])[LATE] as never)).toBe('{"b":1n,"2":2n,"1":[{"0":0n}]}');
+    expect(reading.strictElements).toBeGreaterThan(0);
+    expect(reading.strictElements).toBeLessThan(COUNT / 3);
+  });
+});
+
+describe('faults inside every kind of list fail as the strict reader fails, read up to them in slices', () => {
+  const cases = KINDS.flatMap(([kind, list, fast]) =>
+    FAULTS.flatMap(([fault, spoil]) =>
+      [LATE, EARLY].map((at): [string, () => string, boolean] => [
+        `${fault} at record ${at}, ${kind}`,
+        () => spoil(list([at])),
+        // Whether slices read the records before the fault's slice.
+        fast && at === LATE && !/list|trailing comma/.test(fault),
+      ]),
+    ),
+  );
+  test.each(cases)('%s', async (_name, spoilt, slicesFirst) => {
+    const text = spoilt();
+    const message = failure(() => decodeJsonStrict(text));
+    expect(message).toMatch(/^JsonSyntaxError: .* at offset \d+$/);
+    expect(failure(() => decodeJson(text))).toBe(message);
+    await expect(decodeJsonAsync(text)).rejects.toThrow(message.replace(/^JsonSyntaxError: /, ''));
+    const reading = startNativeReading(text);
+    expect(failure(() => stepAll(reading))).toBe(message);
+    // A fault inside a record: the slices read the records before its slice, the strict reader no more
+    // than that slice's.
+    if (slicesFirst) expect(reading.strictElements).toBeLessThan(LATE / 2);
+  });
+});
+
+describe('integers past 2^53 taken from the text where it is JSON.stringify of the rest', () => {
+  // Whether the text's digits may stand for JSON.parse's doubles: false leaves the text to the other ways.
+  test.each<[string, string, boolean]>([
+    ['an id', '[{"id":9007199254740993,"n":1}]', true],
+    ['negative, and the 64-bit ends', '[-9007199254740993,9223372036854775807,-9223372036854775808]', true],
+    ['past 64 bits, read as floating', '[9223372036854775808,18446744073709551617]', true],
+    ['two texts of one double', '[9007199254740993,9007199254740992,9007199254740993]', true],
+    [
+      'nested, in document order',
+      '[{"a":{"id":9007199254740995},"id":9007199254740996,"b":[9007199254740997]}]',
+      true,
+    ],
+    ['the digits in a string before it', '[{"d":"9007199254740992","id":9007199254740993}]', true],
+    [
+      'the digits in a string, as a number would stand',
+      '[{"d":"x:9007199254740992,y","id":9007199254740993}]',
+      false,
+    ],
+    [
+      'the same where the id is that double itself',
+      '[{"d":"x:9007199254740992,y","id":9007199254740992}]',
+      true,
+    ],
+    ['a digit more than the double writes', '[99999999999999999]', false],
+    ['a whole floating text', '[9007199254740993.0]', false],
+    ['an exponent', '[9.007199254740993e15]', false],
+    ['a duplicate name', '{"a":9007199254740993,"a":9007199254740995}', false],
+    ['small numbers only', '[1,2,3.5]', false],
+  ])('%s', async (_name, text, taken) => {
+    const parsed = JSON.parse(text) as object;
+    expect(exactIntegers(parsed, text, JSON.stringify(parsed))).toBe(taken);
+    const strict = shape(decodeJsonStrict(text));
+    expect(shape(decodeJson(text))).toBe(strict);
+    expect(shape(await decodeJsonAsync(text))).toBe(strict);
+  });
+});
