@@ -1,4 +1,4 @@
-import { parseDateTime } from './date-time';
+import { civilFromDays, MS_PER_DAY, parseDateTime } from './date-time';
 
 describe('parseDateTime', () => {
   test.each([
@@ -34,5 +34,79 @@ describe('the common form and the grammar agree', () => {
   ])('%s', (text) => {
     const grammar = parseDateTime(text.replace('T', ' '));
     expect(parseDateTime(text)).toEqual(grammar);
+  });
+});
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+describe('every day of 1899 to 2101 against the engine calendar', () => {
+  // Date.UTC is the independent reckoning: the century years 1900 (common), 2000 (leap) and 2100 (common)
+  // are inside the range, as are the first and last days of every month of two centuries.
+  const first = Date.UTC(1899, 0, 1) / MS_PER_DAY;
+  const last = Date.UTC(2101, 11, 31) / MS_PER_DAY;
+
+  test('the common form, the grammar and the day count give the same day as Date.UTC', () => {
+    const wrong: string[] = [];
+    for (let days = first; days <= last; days++) {
+      const date = new Date(days * MS_PER_DAY);
+      const [y, m, d] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+      const day = `${y}-${pad(m)}-${pad(d)}`;
+      const ms = days * MS_PER_DAY + 45_296_789; // 12:34:56.789
+      const common = parseDateTime(`${day}T12:34:56.789Z`);
+      const micros = parseDateTime(`${day}T12:34:56.789012Z`);
+      const grammar = parseDateTime(day);
+      const civil = civilFromDays(days);
+      if (
+        common?.epochMs !== ms ||
+        micros?.epochMs !== ms ||
+        micros.microsecond !== 12 ||
+        grammar?.epochMs !== days * MS_PER_DAY ||
+        civil[0] !== y ||
+        civil[1] !== m ||
+        civil[2] !== d
+      )
+        wrong.push(day);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('zone offsets', () => {
+  const at = Date.UTC(2026, 11, 20, 10, 0);
+  test.each<[string, number]>([
+    ['2026-12-20T10:00+05:45', at - (5 * 60 + 45) * 60_000],
+    ['2026-12-20T10:00+0545', at - (5 * 60 + 45) * 60_000],
+    ['2026-12-20T10:00-03:30', at + (3 * 60 + 30) * 60_000],
+    ['2026-12-20T10:00:00.5-09:30', at + (9 * 60 + 30) * 60_000 + 500],
+    ['2026-12-20T10:00+00:01', at - 60_000],
+    ['2026-12-20T10:00-00:59', at + 59 * 60_000],
+    ['2026-12-20T10:00 +14:00', at - 14 * 3_600_000],
+    ['2026-12-20T10:00-12', at + 12 * 3_600_000],
+  ])('%s', (text, epochMs) => {
+    expect(parseDateTime(text)).toEqual({ isUtc: true, epochMs, microsecond: 0 });
+  });
+});
+
+describe('the common form refuses a non-digit wherever a digit stands', () => {
+  const cases: [string, string][] = [];
+  for (const text of ['2026-12-20T03:04:05.123Z', '2026-12-20T03:04:05.123456Z'])
+    for (let i = 0; i < text.length - 1; i++)
+      // The characters either side of the digits, and a letter.
+      if (/\d/.test(text[i]))
+        for (const c of ['/', ':', 'a']) cases.push([`${text.slice(0, i)}${c}${text.slice(i + 1)}`, text]);
+
+  test('at each position of both lengths', () => {
+    const accepted = cases.filter(([text]) => parseDateTime(text) !== null).map(([text]) => text);
+    expect(accepted).toEqual([]);
+    expect(cases).toHaveLength(3 * (17 + 20));
+  });
+
+  test.each([
+    ['2026-12-20T03:04:05.123Z', Date.UTC(2026, 11, 20, 3, 4, 5, 123), 0],
+    ['2026-12-20T03:04:05.123456Z', Date.UTC(2026, 11, 20, 3, 4, 5, 123), 456],
+    ['9999-12-28T23:59:59.999999Z', Date.UTC(9999, 11, 28, 23, 59, 59, 999), 999],
+    ['2026-12-20T00:00:00.000Z', Date.UTC(2026, 11, 20), 0],
+  ])('while the sound text %s reads exactly', (text, epochMs, microsecond) => {
+    expect(parseDateTime(text)).toEqual({ isUtc: true, epochMs, microsecond });
   });
 });

@@ -1,0 +1,33 @@
+// Mutation testing of the code the phones run: the JSON codec, the date and integer rules, the display
+// formats, the exchange and its charsets, the session store. Run by npm run test:mutation.
+import { createRequire } from 'node:module';
+
+const jest = createRequire(import.meta.url)('./jest.config.js');
+const logic = jest.projects.find((project) => project.displayName === 'logic');
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'jest',
+  plugins: ['@stryker-mutator/jest-runner'],
+  jest: { projectType: 'custom', configFile: 'jest.config.js', config: { projects: [logic] } },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'common/**/*.ts',
+    '!common/**/*.test.ts',
+    'src/formats/*.ts',
+    '!src/formats/*.test.ts',
+    'src/net/charset.ts',
+    'src/net/exchange.ts',
+    'src/storage/session-store.ts',
+    'src/services/idempotency-key.ts',
+  ],
+  // Type errors in a mutant are for the type checker, not for the tests.
+  disableTypeChecks: true,
+  concurrency: Number(process.env.MUTATION_CONCURRENCY ?? 4),
+  timeoutMS: 20_000,
+  reporters: ['clear-text', 'progress-append-only', 'html', 'json'],
+  htmlReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT ?? 'logic'}.html` },
+  jsonReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT ?? 'logic'}.json` },
+  tempDirName: '.stryker-tmp/logic',
+  incremental: false,
+};
