@@ -1,7 +1,7 @@
 import { decodeJson } from '../../common/json';
 import { shape } from '../../common/json/value-shape';
 
-import { decodeAnswerText, decodeBytes } from './charset';
+import { charsetFor, decodeAnswerText, decodeBytes, parseMediaType } from './charset';
 import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
 
 /** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
@@ -198,5 +198,84 @@ describe('answer bodies', () => {
     await expect(
       exchange({ ...request, headers: [] }, { baseUrl: 'http://b', maxAnswerBytes: 8 }),
     ).rejects.toThrow('Answer larger than 8 bytes');
+  });
+});
+
+describe('the charset a Content-Type names', () => {
+  test.each<[string | null, string]>([
+    // Every registered name and alias, in the case a server might send.
+    ...['UTF-8', 'utf-8', 'csUTF8'].map((name): [string, string] => [`text/plain; charset=${name}`, 'UTF-8']),
+    ...[
+      'ISO_8859-1:1987',
+      'iso-ir-100',
+      'ISO_8859-1',
+      'ISO-8859-1',
+      'latin1',
+      'l1',
+      'IBM819',
+      'CP819',
+      'csISOLatin1',
+    ].map((name): [string, string] => [`application/json; charset=${name}`, 'ISO-8859-1']),
+    ...[
+      'ANSI_X3.4-1968',
+      'iso-ir-6',
+      'ANSI_X3.4-1986',
+      'ISO_646.irv:1991',
+      'ISO646-US',
+      'US-ASCII',
+      'us',
+      'IBM367',
+      'cp367',
+      'csASCII',
+    ].map((name): [string, string] => [`application/json; charset=${name}`, 'US-ASCII']),
+    // Without a charset only JSON's own media type is UTF-8.
+    ['application/json', 'UTF-8'],
+    ['Application/JSON', 'UTF-8'],
+    ['application/json; q=1', 'UTF-8'],
+    ['text/json', 'ISO-8859-1'],
+    ['application/json-seq', 'ISO-8859-1'],
+    ['application/problem+json', 'ISO-8859-1'],
+    ['text/plain', 'ISO-8859-1'],
+    [null, 'ISO-8859-1'],
+    // A named charset wins over the media type's default, an unknown one included.
+    ['application/json; charset=koi8-r', 'ISO-8859-1'],
+    ['text/json; charset=utf-8', 'UTF-8'],
+    ['application/json; charset="us-ascii"', 'US-ASCII'],
+    ['application/json; charset="utf\\-8"', 'UTF-8'],
+    ['application/json;charset=us-ascii;format=flowed', 'US-ASCII'],
+    ['application/json; format=utf-8', 'UTF-8'],
+    ['text/plain; xcharset=utf-8', 'ISO-8859-1'],
+  ])('%j is %s', (contentType, charset) => {
+    expect(charsetFor(contentType)).toBe(charset);
+  });
+
+  test.each<[string, string, [string, string][]]>([
+    ['application/json', 'application/json', []],
+    [
+      ' Text/Plain ;charset=UTF-8; A="b\\"c" ;',
+      'text/plain',
+      [
+        ['charset', 'UTF-8'],
+        ['a', 'b"c'],
+      ],
+    ],
+  ])('parseMediaType(%j)', (value, media, parameters) => {
+    const parsed = parseMediaType(value);
+    expect([`${parsed.type}/${parsed.subtype}`, [...parsed.parameters]]).toEqual([media, parameters]);
+  });
+
+  test.each([
+    '',
+    'json',
+    'text/',
+    '/plain',
+    'text/plain/x',
+    'text /plain',
+    'text/plain; charset',
+    'text/plain; =x',
+    'text/plain; a=b c',
+    'text/plain; a="b',
+  ])('%j is no media type, by its message', (value) => {
+    expect(() => charsetFor(value)).toThrow(`Invalid media type: ${JSON.stringify(value)}`);
   });
 });
