@@ -66,6 +66,21 @@ for (const engine of ENGINES)
       }
     });
 
+    test('backslashes and quotes in a description before the amount do not hide or make one', async () => {
+      // The description comes first here, so that the amount's text follows its escapes.
+      for (const description of ['C:\\', 'x\\\\', 'a\\"1.5', '"1.5"', '\\", "amount": 1.5, "y": "\\']) {
+        const body = (amount: string) => {
+          const members = new Map([['description', description], ...insertBody(backend.a)]);
+          members.set('amount', 'AMOUNT');
+          return encodeJson(members).replace('"AMOUNT"', amount);
+        };
+        const refused = await call(backend, 'POST', '/transactions/insert', { token, body: body('1.5') });
+        assert.equal(refused.status, 400, description);
+        const stored = await call(backend, 'POST', '/transactions/insert', { token, body: body('500.0') });
+        assert.equal(stored.status, 201, description);
+      }
+    });
+
     test('digits in the description are not taken for the amount', async () => {
       const body = encodeJson(insertBody(backend.a, [['description', 'ລາຄາ 12.5 ແລະ 3.75']])).replace(
         /"amount":[^,]+/,
