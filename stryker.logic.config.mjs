@@ -22,12 +22,12 @@ export default {
     'src/services/idempotency-key.ts',
   ],
   // Type errors in a mutant are for the type checker, not for the tests.
-  disableTypeChecks: true,
+  disableTypeChecks: '{common,src,server}/**/*.{ts,tsx}',
   concurrency: Number(process.env.MUTATION_CONCURRENCY ?? 4),
   timeoutMS: 20_000,
   reporters: ['clear-text', 'progress-append-only', 'html', 'json'],
-  htmlReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT ?? 'logic'}.html` },
-  jsonReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT ?? 'logic'}.json` },
+  htmlReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT_PREFIX ?? ''}logic.html` },
+  jsonReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT_PREFIX ?? ''}logic.json` },
   tempDirName: '.stryker-tmp/logic',
   incremental: false,
 };

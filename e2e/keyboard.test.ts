@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { phoneContext, screenshotDir, webOrigin } from './browser';
+import { phoneContext, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -44,7 +44,12 @@ async function press(page: Page, ...keys: string[]) {
 /** Return in a text field: the field keeps the focus, also once the page has run its pending work. */
 async function returnKeepsFocus(page: Page, name: string) {
   await press(page, 'Enter');
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  // The work the key set off runs in tasks before the next frames are drawn: two frames and a task later
+  // it has all run.
+  await page.evaluate(
+    () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+  );
   const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
   assert.equal(at, name, `Return in ${name} leaves the focus there`);
 }
@@ -82,7 +87,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await returnKeepsFocus(page, 'ລະຫັດຜ່ານ');
   await press(page, 'Tab');
   await expectFocus(page, 'ເຂົ້າລະບົບ', 'button');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-login-button.png` });
   await press(page, 'Enter');
   await page.getByText('Exception: Unauthorized: Invalid email or password').waitFor();
   assert.equal(logins.length, 1, 'one login, from the button');
@@ -127,7 +131,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   assert.equal(await page.getByRole('button', { name: 'ພະນັກງານ' }).getAttribute('aria-expanded'), 'true');
   await press(page, 'ArrowDown');
   await expectFocus(page, 'ສົມສັກ', 'menuitem');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-menu.png` });
   await press(page, 'Escape');
   await expectFocus(page, 'ພະນັກງານ', 'button');
   assert.equal(await page.getByRole('menu').count(), 0);
@@ -153,7 +156,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await expectFocus(page, 'ຈຳນວນເງີນ', 'input');
   await page.keyboard.type('12500');
   assert.equal(await page.getByLabel('ຈຳນວນເງີນ').inputValue(), '12.500');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-amount.png` });
   await returnKeepsFocus(page, 'ຈຳນວນເງີນ');
   await press(page, 'Tab', 'Tab');
   await expectFocus(page, 'ຄໍາອະທິບາຍ', 'input');
@@ -183,7 +185,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   assert.equal(sent.transaction_type, 'expense');
   assert.equal(sent.amount, 12500);
   assert.equal(sent.description, 'ຂາຍກາເຟ');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-sent.png` });
   await context.close();
 });
 
@@ -198,7 +199,6 @@ test('after a save that fails, the focus is on the button again, under the failu
   await press(page, 'Enter');
   await page.getByText(/^ເກີດຂໍ້ຜິດພາດ: /).waitFor();
   await expectFocus(page, 'ສົ່ງຂໍ້ມູນ', 'button');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-save-failed.png` });
   await context.close();
 });
 
@@ -246,6 +246,5 @@ test('a click or a tap outside an open menu closes it, chooses nothing, and give
   await expectFocus(page, 'ເງີນເຂົ້າ', 'menuitem');
   await press(page, 'ArrowDown', 'Enter');
   await expectFocus(page, 'ປະເພດທຸລະກຳ, ເງີນອອກ', 'button');
-  await page.screenshot({ path: `${screenshotDir}/menu-closed-by-tap.png` });
   await context.close();
 });
