@@ -24,7 +24,7 @@ export default {
   // Type errors in a mutant are for the type checker, not for the tests.
   disableTypeChecks: '{common,src,server}/**/*.{ts,tsx}',
   concurrency: Number(process.env.MUTATION_CONCURRENCY ?? 4),
-  timeoutMS: 20_000,
+  timeoutMS: 10_000,
   reporters: ['clear-text', 'progress-append-only', 'html', 'json'],
   htmlReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT_PREFIX ?? ''}logic.html` },
   jsonReporter: { fileName: `reports/mutation/${process.env.MUTATION_REPORT_PREFIX ?? ''}logic.json` },

@@ -735,4 +735,31 @@ describe('the fast path against the strict reader on generated texts', () => {
     }
     expect(differ).toEqual([]);
   });
+
+  test(`seed ${seed}: long lists with generated records, read whole and in slices`, async () => {
+    const random = mulberry32(seed);
+    const differ: string[] = [];
+    const lists = Math.max(2, Math.round(count / 400));
+    const texts = jsonTexts(seed + 1, lists * 20);
+    const sound = texts.filter((text) => !outcome(decodeJsonStrict, text).startsWith('JsonSyntaxError'));
+    for (let list = 0; list < lists; list++) {
+      // Generated values in the place of a few records, where the slices' cuts may meet them; now and
+      // then one that is not JSON.
+      const at: Record<number, string> = {};
+      for (let k = 0; k < 4; k++) at[Math.floor(random() * 1500)] = sound[(list * 4 + k) % sound.length];
+      if (random() < 0.25) at[Math.floor(random() * 1500)] = texts[list];
+      const text = longList(at);
+      const strict = outcome(decodeJsonStrict, text);
+      const fast = outcome(decodeJson, text);
+      let sliced: string;
+      try {
+        sliced = shape(await decodeJsonAsync(text));
+      } catch (error) {
+        sliced = `${(error as Error).name}: ${(error as Error).message}`;
+      }
+      if (fast !== strict || sliced !== strict)
+        differ.push(`list ${list} of seed ${seed}: ${Object.values(at).join(' | ').slice(0, 300)}`);
+    }
+    expect(differ).toEqual([]);
+  });
 });
