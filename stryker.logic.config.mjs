@@ -14,6 +14,8 @@ export default {
   mutate: [
     'common/**/*.ts',
     '!common/**/*.test.ts',
+    // A test helper: the shapes that the tests compare.
+    '!common/json/value-shape.ts',
     'src/formats/*.ts',
     '!src/formats/*.test.ts',
     'src/net/charset.ts',
