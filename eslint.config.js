@@ -11,7 +11,7 @@ module.exports = defineConfig([
       'dist-e2e/**',
       'dist-bench/**',
       'dist-blank/**',
-      'bench/blank/dist/**',
+      'bench/web/blank/dist/**',
       'node_modules/**',
       'android/**',
       'ios/**',

@@ -2,7 +2,6 @@
 // texts. Each test file runs as node --test would run it; npm run test:mutation starts this in a network
 // namespace of its own where it can, so that the mutants' connections leave the machine's ports alone.
 
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'tap',
   plugins: ['@stryker-mutator/tap-runner'],

@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 const jest = createRequire(import.meta.url)('./jest.config.js');
 const logic = jest.projects.find((project) => project.displayName === 'logic');
 
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'jest',
   plugins: ['@stryker-mutator/jest-runner'],

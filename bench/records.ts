@@ -50,12 +50,6 @@ const SHOP_DESCRIPTIONS: ((n: number, r: () => number) => string)[] = [
  * Records as a shop's list holds them: ids counting down with gaps, many employees, whole kip amounts
  * from 500 to millions, dates over two years, descriptions as typed (kip amounts such as 12.000 in them).
  */
-export function shopTransactionList(count: number): JsonValue[] {
-  const records: JsonValue[] = [];
-  shopRecords(count, (record) => records.push(record));
-  return records;
-}
-
 function shopRecords(count: number, take: (record: JsonValue) => void): void {
   let seed = 20241;
   const random = () => {

@@ -13,14 +13,14 @@ import { formatAmount } from '../src/formats/amount';
 import { formatDate, LAO_MONTHS } from '../src/formats/date';
 import { freePort } from '../test/free-port';
 
-import { decodeFigures } from './decode-engines';
-import { vmDecodeFigures } from './decode-hermes';
-import { listEndFigure } from './list-end';
-import { listWindowScript, type ListWindow } from './list-window';
+import { decodeFigures } from './decode/decode-engines';
+import { vmDecodeFigures } from './decode/decode-hermes';
 import { transactionList, transactionListText } from './records';
-import { startupFigures } from './startup';
 import { median } from './stats.mjs';
-import { throttledListFigure } from './throttled-list';
+import { listEndFigure } from './web/list-end';
+import { listWindowScript, type ListWindow } from './web/list-window';
+import { startupFigures } from './web/startup';
+import { throttledListFigure } from './web/throttled-list';
 
 interface Figure {
   name: string;
@@ -132,7 +132,7 @@ function nativeFigures() {
   report(
     'Android bundle, Hermes bytecode (vs a blank app)',
     androidBundleKB('.', 'dist-bench-android'),
-    androidBundleKB('bench/blank', '../../dist-blank-android'),
+    androidBundleKB('bench/web/blank', '../../../dist-blank-android'),
     'KB',
   );
 }
@@ -157,7 +157,7 @@ async function browserFigures() {
     backendUrl: `http://localhost:${process.env.E2E_BACKEND_PORT}`,
     quiet: true,
   });
-  buildWeb({ cwd: 'bench/blank', outDir: '../../dist-blank', quiet: true });
+  buildWeb({ cwd: 'bench/web/blank', outDir: '../../../dist-blank', quiet: true });
 
   const js = filesUnder('dist-bench', /\.js$/);
   report('web JavaScript, gzip', gzipSizeOf(js) / 1024, 350, 'KB', 'at most 350 KB (reference: the goal)');
@@ -291,7 +291,7 @@ async function main() {
   }
   // Runs land in an ignored file; the committed baseline changes only when asked for.
   const out = process.argv.includes('--baseline') ? 'bench/results.json' : 'bench/results.latest.json';
-  // The backend lists' figures come from their own benchmark (bench/backend-lists.ts --baseline).
+  // The backend lists' figures come from their own benchmark (bench/backend/backend-lists.ts --baseline).
   if (out === 'bench/results.json')
     figures.push(
       ...(JSON.parse(readFileSync(out, 'utf8')) as { figures: Figure[] }).figures.filter((f) =>

@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
 
 /** A violation that the app's fixed colours make: which rule, on which element (by its text), and why. */
-export interface KnownViolation {
+interface KnownViolation {
   rule: string;
   text: string | RegExp;
   why: string;
@@ -14,7 +14,7 @@ export interface KnownViolation {
  * The colours that the screens must use and that fall short of axe's contrast ratio. Each is one
  * element, found by its text; the rule stays on for every other element of the page.
  */
-export const FIXED_COLOURS: readonly KnownViolation[] = [
+const FIXED_COLOURS: readonly KnownViolation[] = [
   {
     rule: 'color-contrast',
     text: /^(ເຂົ້າລະບົບ|ກຳລັງເຂົ້າ\.\.\.)$/,

@@ -4,7 +4,7 @@ import { after, before } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import type { Db } from '../server/src/db';
+import type { Db } from '../server/src/db/db';
 import {
   addEmployee,
   addSampleTransactions,

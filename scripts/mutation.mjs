@@ -8,7 +8,7 @@ import { relative } from 'node:path';
 const AREAS = ['logic', 'backend'];
 
 /** Each file's score, as Stryker counts it: killed and timed out over all mutants that were not errors. */
-export function scores(reportPath) {
+function scores(reportPath) {
   const report = JSON.parse(readFileSync(reportPath, 'utf8'));
   const rows = [];
   for (const [file, { mutants }] of Object.entries(report.files)) {

@@ -6,7 +6,7 @@ interface Plugin {
   register(): void;
 }
 
-export const plugins: Plugin[] = [
+const plugins: Plugin[] = [
   {
     name: 'preference storage',
     register: () => {

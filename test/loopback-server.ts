@@ -9,7 +9,7 @@ export interface RawRequest {
   body: Buffer;
 }
 
-export interface RawResponse {
+interface RawResponse {
   status: number;
   reason?: string;
   headers?: [string, string][];
@@ -17,7 +17,7 @@ export interface RawResponse {
 }
 
 /** Writes the answer by hand on the raw socket, at its own pace. */
-export type RawWriter = (socket: Socket) => void;
+type RawWriter = (socket: Socket) => void;
 
 /**
  * What the server does with a request: answer it, drop the connection mid-answer, never answer, or

@@ -1,4 +1,6 @@
-import { JsonObjectView, NUMBER_PROBES, readJsonNative } from './native';
+import { NUMBER_PROBES } from './native/engine-probe';
+import { JsonObjectView } from './native/object-view';
+import { readJsonNative } from './native/whole-reading';
 import { shape } from './value-shape';
 
 import {

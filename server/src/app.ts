@@ -15,7 +15,7 @@ import {
   type Tokens,
 } from './auth';
 import { readJsonBody } from './body';
-import { preparedQuery, type Db } from './db';
+import { preparedQuery, type Db } from './db/db';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -30,13 +30,13 @@ import {
 } from './errors';
 import { installHealth } from './health';
 import { insertFingerprint, readIdempotencyKey } from './idempotency';
-import { bumpListVersion } from './list-version';
+import { DEFAULT_LIST_OPTIONS, ListsBusy, TransactionLists, type ListOptions } from './lists/transaction-lists';
+import { bumpListVersion } from './lists/version';
 import { foldRepeats, installAccessLog, loggerOptions, type LogOptions } from './logging';
 import { installMetrics } from './metrics';
 import { isWholeNumberText, numberTexts } from './number-text';
 import { LoginLimiter, type LoginLimitSettings } from './rate-limit';
 import type { Settings } from './settings';
-import { DEFAULT_LIST_OPTIONS, ListsBusy, TransactionLists, type ListOptions } from './transaction-list';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,7 +68,7 @@ const bodySources = new WeakMap<JsonObject, Buffer>();
 /**
  * A JSON array of database rows (the employee list), written straight from the rows, members in the
  * query's order. Integers come from both engines as bigint. The transaction list has its own writer
- * (transaction-list.ts), which writes it in batches.
+ * (lists/), which writes it in batches.
  */
 function rowsJson(rows: Record<string, string | bigint | null>[]): string {
   if (rows.length === 0) return '[]';

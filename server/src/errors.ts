@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import { encodeJson, type JsonValue } from '../../common/json';
 
-import { isDatabaseUnavailable } from './db-errors';
+import { isDatabaseUnavailable } from './db/db-errors';
 
 /** Every failure answer is one of these short Lao sentences, as text/plain. */
 export const MESSAGES = {

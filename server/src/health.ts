@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from './db';
+import type { Db } from './db/db';
 import { MESSAGES, sendText } from './errors';
 
 /** How long the readiness check waits for the database before it calls the node not ready. */

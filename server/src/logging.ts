@@ -5,7 +5,7 @@ import { destination, type DestinationStream } from 'pino';
 
 import { describeFailure, type Log } from './errors';
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** VANTOR_LOG_LEVEL: one of pino's levels; `info` writes a line per request, `warn` only failures. */

@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { loadSigningSecret, normalizeEmail, Tokens } from './auth';
 import { backupSqlite, restoreSqlite } from './backup';
 import { isWorker, runWorkers, whenPrimaryGone } from './cluster';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Db } from './db/db';
 import { makePrivateDir } from './files';
 import { clusterExposition, createMetrics, registryExposition, serveMetrics } from './metrics';
 import { databaseLocation, readSettings, type Settings } from './settings';

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { poolOf, type Db } from './db';
+import { poolOf, type Db } from './db/db';
+import type { TransactionLists } from './lists/transaction-lists';
 import { routeOf } from './logging';
-import type { TransactionLists } from './transaction-list';
 
 /**
  * The registry of one backend process, with Node's own process metrics in it. In a worker of

@@ -3,7 +3,8 @@ import { isIPv6 } from 'node:net';
 
 import { sql, type Kysely } from 'kysely';
 
-import { engineOf, type Db, type Engine, type LoginFailuresTable } from './db';
+import type { Db, LoginFailuresTable } from './db/db';
+import { engineOf, type Engine } from './db/engine';
 import type { Settings } from './settings';
 
 export type LoginLimitSettings = Pick<
@@ -66,7 +67,7 @@ interface CounterRow {
 const livePending = (row: CounterRow, now: number) =>
   Number(row.pending_until) > now ? Number(row.pending) : 0;
 
-export type LoginOutcome = 'failed' | 'succeeded' | 'abandoned';
+type LoginOutcome = 'failed' | 'succeeded' | 'abandoned';
 
 /** One login attempt: allowed (retryAfter 0) or refused, and once allowed, its outcome told at its end. */
 export interface LoginAttempt {
@@ -140,7 +141,7 @@ export class LoginLimiter {
     private readonly settings: LoginLimitSettings,
     private readonly now: () => number = Date.now,
   ) {
-    // The same database; its schema type as this module has made it (migrations.ts).
+    // The same database; its schema type as this module has made it (db/migrations.ts).
     this.db = db as unknown as Kysely<LimiterTables>;
     this.engine = engineOf(db);
   }

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 
 import { hashPassword, normalizeEmail, passwordProblem } from './auth';
-import { engineOf, type Db } from './db';
-import { bumpListVersion } from './list-version';
+import type { Db } from './db/db';
+import { engineOf } from './db/engine';
+import { bumpListVersion } from './lists/version';
 
 export async function createStore(db: Db, name: string): Promise<bigint> {
   const row = await db.insertInto('stores').values({ name }).returning('id').executeTakeFirstOrThrow();

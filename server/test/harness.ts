@@ -3,10 +3,10 @@ import { after } from 'node:test';
 
 import { decodeJson, encodeJson, type JsonValue } from '../../common/json';
 import type { AppDeps } from '../src/app';
-import type { Db } from '../src/db';
+import type { Db } from '../src/db/db';
 import type { Log } from '../src/errors';
+import type { ListOptions } from '../src/lists/transaction-lists';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
-import type { ListOptions } from '../src/transaction-list';
 
 import { noteSecret, noteTokensIn } from './log-check';
 import { startPostgres, type PostgresCluster } from './postgres';

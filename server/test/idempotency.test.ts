@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { JsonValue } from '../../common/json';
-import { openDatabase, type Db } from '../src/db';
+import { openDatabase, type Db } from '../src/db/db';
 
 import { processEnv, startBackendProcess, type BackendProcess } from './backend-process';
 import {

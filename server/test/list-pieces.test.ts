@@ -9,8 +9,8 @@ import {
   PIECE_BYTES,
   piecesText,
   type Piece,
-} from '../src/list-pieces';
-import { spliced, splicedPieces, type NewRow } from '../src/transaction-list';
+} from '../src/lists/pieces';
+import { spliced, splicedPieces, type NewRow } from '../src/lists/splicing';
 
 const NAMES = ['ສົມສັກ', 'ບຸນມີ', 'ນາງ ແກ້ວ "ນ້ອຍ"'];
 const DESCRIPTIONS = ['ຂາຍເຄື່ອງດື່ມ 12.000', 'ຊື້ນ້ຳກ້ອນ, 3 ຖົງ', 'ຄ່າໄຟ {"transaction_id":1}', 'ຂາຍຍົກ\n25.500'];

@@ -40,7 +40,7 @@ export function logCollector(): Writable & { lines(): string[] } {
   return Object.assign(stream, { lines: () => chunks.join('').split('\n').filter(Boolean) });
 }
 
-export function checkNoSecretLogged(): void {
+function checkNoSecretLogged(): void {
   const logged = sources.map((read) => read()).join('\n');
   for (const secret of secrets) {
     const at = logged.indexOf(secret);

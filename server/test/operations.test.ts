@@ -19,7 +19,7 @@ import Database from 'better-sqlite3';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 
 import { encodeJson, type JsonValue } from '../../common/json';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/db/db';
 import { createMetrics, registryExposition, serveMetrics } from '../src/metrics';
 import { addEmployee, addUser, createStore } from '../src/store-admin';
 

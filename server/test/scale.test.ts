@@ -8,8 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { JsonValue } from '../../common/json';
 import { freePort } from '../../test/free-port';
-import { openDatabase, type Db } from '../src/db';
-import { bumpListVersion } from '../src/list-version';
+import { openDatabase, type Db } from '../src/db/db';
+import { bumpListVersion } from '../src/lists/version';
 import { addSampleTransactions, addUser } from '../src/store-admin';
 
 import { processEnv, rawGet, runCli, startBackendProcess, type BackendProcess } from './backend-process';

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import { buildApp, type AppDeps } from '../src/app';
 import { Tokens } from '../src/auth';
-import { openDatabase, type Db } from '../src/db';
+import { openDatabase, type Db } from '../src/db/db';
 import type { Log } from '../src/errors';
+import type { ListOptions, TransactionLists } from '../src/lists/transaction-lists';
 import { readSettings } from '../src/settings';
-import type { ListOptions, TransactionLists } from '../src/transaction-list';
 
 import { collecting, logCollector, noteSecret } from './log-check';
 

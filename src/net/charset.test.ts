@@ -1,7 +1,7 @@
 import { decodeJson } from '../../common/json';
 import { shape } from '../../common/json/value-shape';
 
-import { charsetFor, decodeAnswerText, decodeBytes, parseMediaType } from './charset';
+import { charsetFor, decodeAnswerText, decodeBytes } from './charset';
 import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
 
 /** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
@@ -242,26 +242,12 @@ describe('the charset a Content-Type names', () => {
     ['text/json; charset=utf-8', 'UTF-8'],
     ['application/json; charset="us-ascii"', 'US-ASCII'],
     ['application/json; charset="utf\\-8"', 'UTF-8'],
+    [' Text/JSON ;CHARSET=UTF-8; A="b\\"c" ;', 'UTF-8'],
     ['application/json;charset=us-ascii;format=flowed', 'US-ASCII'],
     ['application/json; format=utf-8', 'UTF-8'],
     ['text/plain; xcharset=utf-8', 'ISO-8859-1'],
   ])('%j is %s', (contentType, charset) => {
     expect(charsetFor(contentType)).toBe(charset);
-  });
-
-  test.each<[string, string, [string, string][]]>([
-    ['application/json', 'application/json', []],
-    [
-      ' Text/Plain ;charset=UTF-8; A="b\\"c" ;',
-      'text/plain',
-      [
-        ['charset', 'UTF-8'],
-        ['a', 'b"c'],
-      ],
-    ],
-  ])('parseMediaType(%j)', (value, media, parameters) => {
-    const parsed = parseMediaType(value);
-    expect([`${parsed.type}/${parsed.subtype}`, [...parsed.parameters]]).toEqual([media, parameters]);
   });
 
   test.each([

@@ -52,14 +52,14 @@ const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})$`);
 // Values are tokens or quoted strings; registered charset names such as ISO_8859-1:1987 hold a colon.
 const PARAMETER = new RegExp(`^(${TOKEN})=(?:([^;"\\s]+)|"((?:[^"\\\\]|\\\\.)*)")$`);
 
-export interface MediaType {
+interface MediaType {
   type: string;
   subtype: string;
   parameters: Map<string, string>;
 }
 
 /** Parses a Content-Type value; throws MediaTypeError when it is not a media type. */
-export function parseMediaType(value: string): MediaType {
+function parseMediaType(value: string): MediaType {
   const [head, ...rest] = value.split(';');
   const m = MEDIA_TYPE.exec(head.trim());
   if (m === null) throw new MediaTypeError(value);

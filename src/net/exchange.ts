@@ -1,22 +1,22 @@
 import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from '../../common/json';
-import { startSliceReading } from '../../common/json/native';
+import { startSliceReading } from '../../common/json/native/slice-reading';
 import { backendBaseUrl } from '../config';
 
 import { charsetFor, decodeAnswerText, rangeDecoder, textPieces, type Charset } from './charset';
 
 /** Time from sending a request to its answer's headers. */
-export const HEADERS_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 30_000;
 /** Time without a single new byte while the answer's body arrives. */
-export const IDLE_TIMEOUT_MS = 30_000;
+const IDLE_TIMEOUT_MS = 30_000;
 /** Ceiling on the whole exchange, redirects and body included: a 3 MB list needs a minute at 50 kB/s. */
-export const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
+const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
 /**
  * Largest answer body read: a list of about 200,000 transactions (240 B each). Turning one into the
  * shown list peaks near 1 KB a transaction on Hermes beside the bytes, so this one keeps under about
  * 250 MB, a share that a phone of 2 GB can give an app in the foreground; a longer list fails with its
  * message instead of the app being killed for its memory.
  */
-export const MAX_ANSWER_BYTES = 48 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 48 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -298,8 +298,6 @@ export function createExchange(fetchImpl: Fetch, redirects: 'manual' | 'browser'
     }
   };
 }
-
-export type Exchange = ReturnType<typeof createExchange>;
 
 /** The answer as text, by its Content-Type's charset. */
 export function answerText(answer: HttpAnswer): string {

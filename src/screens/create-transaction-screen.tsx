@@ -37,8 +37,6 @@ import { usePending } from '../ui/use-pending';
 
 import { fetchEmployees } from './employees';
 
-export { Employee, fetchEmployees } from './employees';
-
 export interface CreateTransactionScreenProps {
   storeId: bigint;
   onTransactionSuccess(): void;

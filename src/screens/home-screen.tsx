@@ -12,8 +12,6 @@ import { PullToRefreshList } from '../ui/pull-to-refresh-list';
 import { colors } from '../ui/theme';
 import { usePending } from '../ui/use-pending';
 
-export { formatDate };
-
 /**
  * The spinner's and the failure text's place. It is a live region, and the same element holds the
  * spinner and then the failure, so a reader hears the failure: a region that came with its text would

@@ -13,7 +13,7 @@ const collapsedAt = (selection: Selection | null, offset: number) =>
   selection !== null && selection.start === offset && selection.end === offset;
 
 /** Where a platform leaves its caret after turning `before` into `after`: just behind the edit. */
-export function caretAfterEdit(before: string, after: string): number {
+function caretAfterEdit(before: string, after: string): number {
   const shorter = Math.min(before.length, after.length);
   let prefix = 0;
   while (prefix < shorter && before[prefix] === after[prefix]) prefix++;

@@ -1,9 +1,0 @@
-// Bundled into the benchmark's Chromium page: the readers and the records, timed there as in Node.
-import { decodeJson, decodeJsonStrict } from '../common/json';
-
-import { timeDecoding } from './decode-timing';
-import { shopTransactionListText, transactionListText } from './records';
-
-Object.assign(globalThis, {
-  decodeBench: { decodeJson, decodeJsonStrict, transactionListText, shopTransactionListText, timeDecoding },
-});

@@ -1,0 +1,94 @@
+/*
+ * JSON.parse builds the structure in native code; the modules here recover what it loses against the
+ * strict reader, or say that they cannot be sure (undefined), and the strict reader then reads the text.
+ * This one decides, for a whole text, which way of reading JSON.parse's result is sure:
+ *
+ * - Syntax: V8's JSON.parse is exact; Hermes's accepts number texts that RFC 8259 forbids (-01, 2.,
+ *   -.5). A probe at load tells which engine this is. Where the engine is lenient, nothing that rests on
+ *   its syntax is taken unchecked: either the text is exactly JSON.stringify of the result (which is
+ *   valid JSON, one name per object, every number in its shortest form), or every number text is read
+ *   and checked.
+ * - Integer or floating: JSON.parse gives a double for both. A double that is not whole came from a
+ *   floating text. A whole one came from an integer text unless the text had an exponent (1e2), a
+ *   fraction of zeros (3.0) or so many digits that its fraction rounded away; a look over the text for
+ *   those shapes outside strings decides whether each number's own text has to be found, by a scan of
+ *   the text outside its strings, in document order. A text with no exponent is sure without that
+ *   look when it is exactly as long as its value's shortest text: no number text is shorter than its
+ *   double's shortest one, and a whole double's integer text is the only one of that length.
+ * - Exact 64-bit integers: a whole double of 16 digits or more is read again from its text.
+ * - Member order: objects put index-like names first, so a name that starts with a digit goes to the
+ *   strict reader, unless the text is JSON.stringify's (whose order is then the text's).
+ * - Duplicate names: an object keeps the first position and the last value of a name, as a Map does;
+ *   but a dropped value is never seen, and it may nest past the limit. A text whose containers are
+ *   not all in the result, or whose number texts do not match the walk one to one, goes to the strict
+ *   reader; a dropped member also makes the text longer than its value's shortest text.
+ * - `__proto__`: JSON.parse makes it an own member like any other.
+ * - Objects of a canonical text, where JSON.parse bounds the nesting (Hermes), are lazy views of
+ *   JSON.parse's own objects; everywhere else Maps.
+ */
+import type { JsonValue } from '../value';
+
+import { convertByText, convertCanonical, convertSureByValue, STRICT } from './conversions';
+import { ENGINE, NESTING_BOUNDED } from './engine-probe';
+import { hasExponents, hasLenientNumbers, isDigit, scanNumbers } from './number-text';
+import { parsedContainer } from './object-view';
+
+function enumerablesOnObjectPrototype(): boolean {
+  for (const key in {}) if (key !== undefined) return true;
+  return false;
+}
+
+/**
+ * The names of a list's first record, for writing the list by them: the engine then takes one list of
+ * names for every object instead of making one for each (a fifth of JSON.stringify on Hermes). A text
+ * that equals what they write holds each object's names once, among them and in their order, which is
+ * then the object's own order too, as none is index-like. Undefined for anything else.
+ */
+function listNames(parsed: object): string[] | undefined {
+  if (!Array.isArray(parsed) || parsed.length < 2) return undefined;
+  const first: unknown = parsed[0];
+  if (typeof first !== 'object' || first === null || Array.isArray(first)) return undefined;
+  const names = Object.keys(first);
+  for (let i = 0; i < names.length; i++) if (isDigit(names[i].charCodeAt(0))) return undefined;
+  return names;
+}
+
+/** The strict reader's result for one whole text, or undefined when that is not sure. */
+export function readWhole(text: string): JsonValue | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed === 'number') return undefined;
+  if (parsed === null || typeof parsed !== 'object') return parsed as JsonValue;
+  if (enumerablesOnObjectPrototype()) return undefined;
+  try {
+    // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
+    if (ENGINE !== 'exact') {
+      const names = listNames(parsed);
+      if ((names !== undefined && JSON.stringify(parsed, names) === text) || JSON.stringify(parsed) === text)
+        return NESTING_BOUNDED ? parsedContainer(parsed) : convertCanonical(parsed, 0);
+      if (ENGINE === 'lenient') return undefined;
+    }
+    // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
+    const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
+    if (exact && !hasExponents(text)) {
+      const value = convertSureByValue(parsed, text);
+      if (value !== undefined) return value;
+    }
+    return convertByText(parsed, scanNumbers(text), !exact);
+  } catch (error) {
+    if (error === STRICT || error instanceof RangeError) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The strict reader's result for `text` by way of JSON.parse, or undefined when that is not sure. Read
+ * whole: the thread is held to the end anyway, and each slice costs a copy of its text.
+ */
+export function readJsonNative(text: string): JsonValue | undefined {
+  return readWhole(text);
+}

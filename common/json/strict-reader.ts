@@ -1,0 +1,191 @@
+import { integerFromText } from './native/integers';
+import { JsonSyntaxError, MAX_DEPTH, type JsonValue } from './value';
+
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+/** A run of string characters that need no attention: no quote, no reverse solidus, no control code. */
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+
+/*
+ * The reading under way: its text, the offset reached and the text's end. The functions below, one per
+ * element of the grammar, share them; one reading runs at a time, as nothing in it waits or calls out.
+ */
+let text = '';
+let i = 0;
+let n = 0;
+
+/** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */
+export function decodeJsonStrict(source: string): JsonValue {
+  text = source;
+  i = 0;
+  n = source.length;
+  try {
+    const result = value(0);
+    skipSpace();
+    if (i < n) fail('Unexpected text after the value');
+    return result;
+  } finally {
+    // A long text is not kept after its reading.
+    text = '';
+  }
+}
+
+function fail(message: string): never {
+  throw new JsonSyntaxError(message, i);
+}
+
+function skipSpace(): void {
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+    else break;
+  }
+}
+
+function value(depth: number): JsonValue {
+  if (depth > MAX_DEPTH) fail('Nesting too deep');
+  skipSpace();
+  const c = text.charCodeAt(i);
+  if (c === 0x22) return string();
+  if (c === 0x7b) return object(depth);
+  if (c === 0x5b) return array(depth);
+  if (c === 0x74) return literal('true', true);
+  if (c === 0x66) return literal('false', false);
+  if (c === 0x6e) return literal('null', null);
+  if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return number();
+  return fail(i >= n ? 'Unexpected end of input' : 'Unexpected character');
+}
+
+function literal(word: string, value: JsonValue): JsonValue {
+  if (text.startsWith(word, i)) {
+    i += word.length;
+    return value;
+  }
+  return fail('Unexpected character');
+}
+
+function number(): number | bigint {
+  NUMBER.lastIndex = i;
+  const m = NUMBER.exec(text);
+  if (m === null) return fail('Invalid number');
+  const token = m[0];
+  i += token.length;
+  if (m[1] !== undefined || m[2] !== undefined) return Number(token);
+  const negative = token.charCodeAt(0) === 0x2d;
+  const magnitude = negative ? token.length - 1 : token.length;
+  // Below 16 digits the value is exact as a double, and BigInt(number) is cheaper than parsing text.
+  if (magnitude < 16) return BigInt(+token);
+  return integerFromText(token);
+}
+
+function string(): string {
+  i++; // opening quote
+  let out = '';
+  for (;;) {
+    PLAIN_RUN.lastIndex = i;
+    PLAIN_RUN.test(text);
+    const end = PLAIN_RUN.lastIndex;
+    if (end >= n) fail('Unterminated string');
+    const c = text.charCodeAt(end);
+    if (c === 0x22) {
+      const piece = text.slice(i, end);
+      i = end + 1;
+      return out === '' ? piece : out + piece;
+    }
+    out += text.slice(i, end);
+    i = end;
+    if (c !== 0x5c) fail('Control character in string');
+    i++;
+    out += escape();
+  }
+}
+
+/** The character that the escape at `i`, just past its reverse solidus, stands for; `i` moves past it. */
+function escape(): string {
+  let out: string;
+  switch (text.charCodeAt(i)) {
+    case 0x22:
+      out = '"';
+      break;
+    case 0x5c:
+      out = '\\';
+      break;
+    case 0x2f:
+      out = '/';
+      break;
+    case 0x62:
+      out = '\b';
+      break;
+    case 0x66:
+      out = '\f';
+      break;
+    case 0x6e:
+      out = '\n';
+      break;
+    case 0x72:
+      out = '\r';
+      break;
+    case 0x74:
+      out = '\t';
+      break;
+    case 0x75: {
+      const hex = text.slice(i + 1, i + 5);
+      if (!HEX4.test(hex)) fail('Invalid unicode escape');
+      out = String.fromCharCode(parseInt(hex, 16));
+      i += 4;
+      break;
+    }
+    default:
+      return fail('Invalid escape');
+  }
+  i++;
+  return out;
+}
+
+function array(depth: number): JsonValue[] {
+  i++;
+  const array: JsonValue[] = [];
+  skipSpace();
+  if (text.charCodeAt(i) === 0x5d) {
+    i++;
+    return array;
+  }
+  for (;;) {
+    array.push(value(depth + 1));
+    skipSpace();
+    const next = text.charCodeAt(i);
+    i++;
+    if (next === 0x5d) return array;
+    if (next !== 0x2c) {
+      i--;
+      fail('Expected "," or "]"');
+    }
+  }
+}
+
+function object(depth: number): Map<string, JsonValue> {
+  i++;
+  const object = new Map<string, JsonValue>();
+  skipSpace();
+  if (text.charCodeAt(i) === 0x7d) {
+    i++;
+    return object;
+  }
+  for (;;) {
+    skipSpace();
+    if (text.charCodeAt(i) !== 0x22) fail('Expected a member name');
+    const key = string();
+    skipSpace();
+    if (text.charCodeAt(i) !== 0x3a) fail('Expected ":"');
+    i++;
+    object.set(key, value(depth + 1));
+    skipSpace();
+    const next = text.charCodeAt(i);
+    i++;
+    if (next === 0x7d) return object;
+    if (next !== 0x2c) {
+      i--;
+      fail('Expected "," or "}"');
+    }
+  }
+}

@@ -1,0 +1,120 @@
+import { once } from 'node:events';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import type { Encoding } from './encoding';
+import { PIECE_BYTES, PieceCutter, type Piece } from './pieces';
+
+// Kept forms are made once per list version (gzip at level 6, in pieces.ts); streamed ones on every
+// request, with state sized for many at once (a 256 KB window instead of 4 MB: the same size within 2 % on
+// these lists).
+export const BROTLI_QUALITY = 5;
+/** A list this big gets a fast brotli form first, served while the smaller one is made. */
+export const QUICK_BROTLI_BYTES = 4 * 1024 * 1024;
+export const QUICK_BROTLI_QUALITY = 1;
+const STREAM_GZIP_LEVEL = 4;
+const STREAM_BROTLI_QUALITY = 4;
+const STREAM_BROTLI_WINDOW_BITS = 18;
+
+export const brotli = promisify(zlib.brotliCompress);
+
+export type Compressed = 'gzip' | 'br';
+
+export function brotliParams(quality: number, sizeHint: number, windowBits = 22) {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+      [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      ...(sizeHint > 0 ? { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
+    },
+  };
+}
+
+/** Writes text into a compressor a piece at a time, minding its backpressure; false once `stop` says so. */
+async function feed(
+  source: AsyncIterable<Buffer>,
+  sink: zlib.BrotliCompress,
+  stop: () => boolean,
+  each: (chunk: Buffer) => void = () => {},
+): Promise<boolean> {
+  for await (const chunk of source) {
+    if (stop()) return false;
+    each(chunk);
+    if (!sink.write(chunk)) await once(sink, 'drain');
+  }
+  sink.end();
+  return true;
+}
+
+function brotliStream(quality: number, sizeHint: number) {
+  // Pieces of a megabyte: each write is a trip to the thread pool.
+  const stream = zlib.createBrotliCompress({ ...brotliParams(quality, sizeHint), chunkSize: PIECE_BYTES });
+  const out: Buffer[] = [];
+  let size = 0;
+  stream.on('data', (chunk: Buffer) => {
+    out.push(chunk);
+    size += chunk.length;
+  });
+  const ended = once(stream, 'end').then(() => Buffer.concat(out, size));
+  // An error must not go unhandled while something else is awaited.
+  ended.catch(() => {});
+  return { stream, ended, size: () => size };
+}
+
+/** The brotli form of a list's text, or null if `stop` turns true on the way. */
+export async function brotliOf(
+  source: AsyncIterable<Buffer>,
+  quality: number,
+  sizeHint: number,
+  stop: () => boolean = () => false,
+): Promise<Buffer | null> {
+  const brotli = brotliStream(quality, sizeHint);
+  let complete = false;
+  try {
+    if (!(await feed(source, brotli.stream, stop))) return null;
+    const form = await brotli.ended;
+    complete = true;
+    return form;
+  } finally {
+    if (!complete) brotli.stream.destroy();
+  }
+}
+
+/**
+ * A list too big to keep plain, given in chunks: its pieces and its brotli form, made on the way (never
+ * the whole text at once), or null once they pass `limit` bytes together.
+ */
+export async function compressWhole(
+  source: AsyncIterable<Buffer>,
+  limit: number,
+): Promise<{ pieces: Piece[]; br: Buffer } | null> {
+  const brotli = brotliStream(BROTLI_QUALITY, 0);
+  const cutter = new PieceCutter();
+  let complete = false;
+  try {
+    const whole = await feed(
+      source,
+      brotli.stream,
+      () => brotli.size() + cutter.deflatedBytes > limit,
+      (chunk) => cutter.push(chunk),
+    );
+    if (!whole) return null;
+    const [pieces, br] = await Promise.all([cutter.end(), brotli.ended]);
+    complete = true;
+    return br.length + pieces.reduce((sum, piece) => sum + piece.data.length, 0) > limit
+      ? null
+      : { pieces, br };
+  } finally {
+    if (!complete) brotli.stream.destroy();
+  }
+}
+
+/** The compressor a streamed answer goes through: none for the plain bytes. */
+export function streamCompressor(encoding: Encoding): zlib.Gzip | zlib.BrotliCompress | null {
+  return encoding === 'identity'
+    ? null
+    : encoding === 'gzip'
+      ? zlib.createGzip({ level: STREAM_GZIP_LEVEL })
+      : zlib.createBrotliCompress(brotliParams(STREAM_BROTLI_QUALITY, 0, STREAM_BROTLI_WINDOW_BITS));
+}
