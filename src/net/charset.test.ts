@@ -83,6 +83,37 @@ describe.each(decoders)('UTF-8 %s', (_name, keep) => {
   });
 });
 
+test('with neither a TextDecoder nor escape, its own decoder gives the same texts and offsets', () => {
+  const scope = globalThis as { TextDecoder?: unknown; escape?: unknown };
+  const saved = { TextDecoder: scope.TextDecoder, escape: scope.escape };
+  delete scope.TextDecoder;
+  delete scope.escape;
+  try {
+    jest.isolateModules(() => {
+      const own = jest.requireActual<typeof import('./charset')>('./charset');
+      expect(own.decodeBytes(utf8(LONG), 'UTF-8') === LONG).toBe(true);
+      const edges = '\u0000\u007f\u0080\u07ff\u0800\ud7ff\ue000\uffff\ud800\udc00\udbff\udfff';
+      expect(own.decodeBytes(utf8(edges), 'UTF-8')).toBe(edges);
+      const head = utf8('ກ'.repeat(20_000));
+      for (const bad of [
+        [0xc1, 0xbf],
+        [0xe0, 0x9f, 0xbf],
+        [0xed, 0xbf, 0xbf],
+        [0xf0, 0x8f, 0xbf, 0xbf],
+        [0xf4, 0x90, 0x80, 0x80],
+        [0xf5, 0x80, 0x80, 0x80],
+        [0xc3],
+        [0xe0, 0xba, 0x41],
+      ])
+        expect(() => own.decodeBytes(join(head, Uint8Array.from(bad), utf8('ok')), 'UTF-8')).toThrow(
+          `Invalid UTF-8 byte at offset ${head.length}`,
+        );
+    });
+  } finally {
+    Object.assign(scope, saved);
+  }
+});
+
 test('single-byte charsets over many pieces', () => {
   const bytes = Uint8Array.from({ length: 600_000 }, (_, i) => i % 256);
   const text = decodeAnswerText(bytes, 'text/plain');
