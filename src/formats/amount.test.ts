@@ -73,6 +73,18 @@ describe('amount validation and reading', () => {
     ['12,5', null],
     ['', null],
     ['1e999', null],
+    ['+12', 12],
+    ['-12.500', -12500],
+    ['1e3', 1000],
+    ['1E+3', 1000],
+    ['25e-1', 2.5],
+    ['x12', null],
+    ['12x', null],
+    ['1e', null],
+    ['1e+', null],
+    ['1ex', null],
+    ['1x3', null],
+    ['+-1', null],
   ])('parseAmountText(%j) gives %j', (text, value) => {
     expect(parseAmountText(text)).toBe(value);
   });
@@ -111,7 +123,8 @@ describe('formatAmount', () => {
     expect(formatAmount(value)).toBe(shown);
   });
 
-  test.each([NaN, Infinity])('%p is not an amount', (value) => {
+  test.each([NaN, Infinity, -Infinity])('%p is not an amount', (value) => {
     expect(() => formatAmount(value)).toThrow(RangeError);
+    expect(() => formatAmount(value)).toThrow(`Not a finite amount: ${value}`);
   });
 });
