@@ -510,8 +510,15 @@ describe('encodeJson', () => {
     expect(encodeJson(value)).toBe(text);
   });
 
-  test.each([NaN, Infinity, -Infinity])('refuses %p', (value) => {
-    expect(() => encodeJson(value)).toThrow(TypeError);
+  test.each<[unknown, string]>([
+    [NaN, 'Cannot write NaN as JSON'],
+    [Infinity, 'Cannot write Infinity as JSON'],
+    [-Infinity, 'Cannot write -Infinity as JSON'],
+    [new Date(0), 'Cannot write [object Date] as JSON'],
+    [undefined, 'Cannot write [object Undefined] as JSON'],
+  ])('refuses %p', (value, message) => {
+    expect(() => encodeJson(value as JsonValue)).toThrow(TypeError);
+    expect(() => encodeJson(value as JsonValue)).toThrow(message);
   });
 });
 
@@ -526,6 +533,14 @@ describe('jsonTextForm', () => {
     [true, 'true'],
     [[1n, 'a'], '[1, a]'],
     [new Map([['k', 2n]]), '{k: 2}'],
+    [
+      new Map<string, JsonValue>([
+        ['k', 2n],
+        ['l', [false, -0]],
+      ]),
+      '{k: 2, l: [false, -0.0]}',
+    ],
+    [-Infinity, '-Infinity'],
   ])('%p shows as %j', (value, text) => {
     expect(jsonTextForm(value)).toBe(text);
   });
