@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
 
 import type { JsonValue } from '../../common/json';
+import { passwordProblem } from '../src/auth';
 import { addUser, removeUser } from '../src/store-admin';
 
 import {
@@ -447,3 +448,24 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('the rules of a new password, by their messages', () => {
+  const cases: [string, string, string | null][] = [
+    ['7 characters', 'p'.repeat(7), 'A password needs at least 8 characters'],
+    ['8 characters', 'p'.repeat(8), null],
+    [
+      '8 characters counted as such, not as UTF-16 units',
+      '😀'.repeat(7),
+      'A password needs at least 8 characters',
+    ],
+    ['8 Lao characters', 'ກຂຄງຈສຊຍ', null],
+    ['1,024 characters', 'p'.repeat(1024), null],
+    ['1,025 characters', 'p'.repeat(1025), 'A password has at most 1024 characters'],
+    ['only white space', ' \t'.repeat(5), 'A password cannot be only white space'],
+    ['a leading space', ' password', 'A password cannot begin or end with a space'],
+    ['a trailing tab', 'password\t', 'A password cannot begin or end with a space'],
+    ['a space inside', 'pass word', null],
+  ];
+  for (const [name, password, problem] of cases)
+    test(`${name}: ${problem ?? 'accepted'}`, () => assert.equal(passwordProblem(password), problem));
+});
