@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { decodeJson, encodeJson, type JsonObject } from '../../common/json';
+import { isWholeNumberText, numberTexts } from '../src/number-text';
 
 import { call, countTransactions, ENGINES, insertBody, loginAs, startBackend, type Backend } from './harness';
 
@@ -89,3 +90,42 @@ for (const engine of ENGINES)
       assert.equal((await call(backend, 'POST', '/transactions/insert', { token, body })).status, 201);
     });
   });
+
+describe('number texts read exactly', () => {
+  const whole: [string, boolean][] = [
+    ['12', true],
+    ['-0', true],
+    ['0.0', true],
+    ['500.0', true],
+    ['500.10', false],
+    ['1.5', false],
+    ['1.00000000000000001', false],
+    ['1.5e1', true],
+    ['15e-1', false],
+    ['120e-1', true],
+    ['121e-1', false],
+    ['1e3', true],
+    ['1E+3', true],
+    ['100e-2', true],
+    ['1234.5e1', true],
+    ['123.45e1', false],
+    ['0e5', true],
+    ['0.000e-7', true],
+    ['10e-1', true],
+    ['5e-10', false],
+  ];
+  for (const [text, expected] of whole)
+    test(`${text} is ${expected ? '' : 'not '}whole`, () => assert.equal(isWholeNumberText(text), expected));
+
+  test("a text's numbers are those outside its strings, in order", () => {
+    assert.deepEqual(numberTexts('{"a":"x\\"1.5","b\\\\":-2.50e+3,"c":[0,10,"7"],"d":"\\\\",-1.0E-2:1}'), [
+      '-2.50e+3',
+      '0',
+      '10',
+      '-1.0E-2',
+      '1',
+    ]);
+    assert.deepEqual(numberTexts('[-,5]'), ['5']);
+    assert.deepEqual(numberTexts('"open 1.5'), []);
+  });
+});
