@@ -1,6 +1,7 @@
 import { decodeJson } from '../../common/json';
 import { shape } from '../../common/json/value-shape';
 
+import type * as CharsetModule from './charset';
 import { charsetFor, decodeAnswerText, decodeBytes } from './charset';
 import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
 
@@ -90,7 +91,7 @@ test('with neither a TextDecoder nor escape, its own decoder gives the same text
   delete scope.escape;
   try {
     jest.isolateModules(() => {
-      const own = jest.requireActual<typeof import('./charset')>('./charset');
+      const own = jest.requireActual<typeof CharsetModule>('./charset');
       expect(own.decodeBytes(utf8(LONG), 'UTF-8') === LONG).toBe(true);
       const edges = '\u0000\u007f\u0080\u07ff\u0800\ud7ff\ue000\uffff\ud800\udc00\udbff\udfff';
       expect(own.decodeBytes(utf8(edges), 'UTF-8')).toBe(edges);
