@@ -47,13 +47,18 @@ describe('every day of 1899 to 2101 against the engine calendar', () => {
 
   test('the common form, the grammar and the day count give the same day as Date.UTC', () => {
     const wrong: string[] = [];
+    // The common form of days 1 to 28 is read without the grammar's regular expression (the lists' dates
+    // take that way); later days are the grammar's, for their carries.
+    const exec = jest.spyOn(RegExp.prototype, 'exec');
     for (let days = first; days <= last; days++) {
       const date = new Date(days * MS_PER_DAY);
       const [y, m, d] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
       const day = `${y}-${pad(m)}-${pad(d)}`;
       const ms = days * MS_PER_DAY + 45_296_789; // 12:34:56.789
+      const grammarCalls = exec.mock.calls.length;
       const common = parseDateTime(`${day}T12:34:56.789Z`);
       const micros = parseDateTime(`${day}T12:34:56.789012Z`);
+      if (d <= 28 && exec.mock.calls.length !== grammarCalls) wrong.push(`${day} by the grammar`);
       const grammar = parseDateTime(day);
       const civil = civilFromDays(days);
       if (
@@ -67,6 +72,7 @@ describe('every day of 1899 to 2101 against the engine calendar', () => {
       )
         wrong.push(day);
     }
+    exec.mockRestore();
     expect(wrong).toEqual([]);
   });
 });

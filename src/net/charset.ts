@@ -30,8 +30,8 @@ for (const name of [
   'ibm819',
   'cp819',
   'csisolatin1',
-  // Stryker restore all
 ])
+  // Stryker restore all
   CHARSETS[name] = 'ISO-8859-1';
 for (const name of [
   'ansi_x3.4-1968',
