@@ -14,6 +14,13 @@ describe('parseDateTime', () => {
     expect(parseDateTime('+275760-09-13T00:00:00.001Z')).toBeNull();
     expect(parseDateTime('-271821-04-20T00:00:00Z')).not.toBeNull();
     expect(parseDateTime('-271821-04-19T23:59:59.999Z')).toBeNull();
+    expect(parseDateTime('+275760-09-13T00:00:00.000001Z')).toBeNull();
+    expect(parseDateTime('-271821-04-19T23:59:59.999999Z')).toBeNull();
+    expect(parseDateTime('-271821-04-20T00:00:00.000001Z')).toEqual({
+      isUtc: true,
+      epochMs: -8_640_000_000_000_000,
+      microsecond: 1,
+    });
   });
 
   test('only a zone makes a UTC time', () => {
@@ -101,6 +108,16 @@ describe('the common form refuses a non-digit wherever a digit stands', () => {
       if (/\d/.test(text[i]))
         for (const c of ['/', ':', 'a']) cases.push([`${text.slice(0, i)}${c}${text.slice(i + 1)}`, text]);
 
+  test.each(['2026-12-20T03:04:05.123Z', '2026-12-20T03:04:05.123456Z'])(
+    'or another mark at each of its marks: %s',
+    (text) => {
+      const accepted = [4, 7, 10, 13, 16, 19]
+        .map((i) => text.slice(0, i) + 'x' + text.slice(i + 1))
+        .filter((changed) => parseDateTime(changed) !== null);
+      expect(accepted).toEqual([]);
+    },
+  );
+
   test('at each position of both lengths', () => {
     const accepted = cases.filter(([text]) => parseDateTime(text) !== null).map(([text]) => text);
     expect(accepted).toEqual([]);
@@ -112,7 +129,34 @@ describe('the common form refuses a non-digit wherever a digit stands', () => {
     ['2026-12-20T03:04:05.123456Z', Date.UTC(2026, 11, 20, 3, 4, 5, 123), 456],
     ['9999-12-28T23:59:59.999999Z', Date.UTC(9999, 11, 28, 23, 59, 59, 999), 999],
     ['2026-12-20T00:00:00.000Z', Date.UTC(2026, 11, 20), 0],
-  ])('while the sound text %s reads exactly', (text, epochMs, microsecond) => {
-    expect(parseDateTime(text)).toEqual({ isUtc: true, epochMs, microsecond });
+    ['2026-01-01T23:59:59.999Z', Date.UTC(2026, 0, 1, 23, 59, 59, 999), 0],
+    ['0001-01-01T00:00:00.000Z', Date.UTC(2001, 0, 1) - 2000 * 365.2425 * 86_400_000, 0],
+    ['0099-06-01T12:00:00.000000Z', Date.UTC(2099, 5, 1, 12) - 2000 * 365.2425 * 86_400_000, 0],
+  ])('while the sound text %s reads exactly, without the grammar', (text, epochMs, microsecond) => {
+    const exec = jest.spyOn(RegExp.prototype, 'exec');
+    const value = parseDateTime(text);
+    const grammarCalls = exec.mock.calls.length;
+    exec.mockRestore();
+    expect([value, grammarCalls]).toEqual([{ isUtc: true, epochMs, microsecond }, 0]);
+  });
+
+  // Other lengths are the grammar's: every fraction digit up to six counts, in its place.
+  test.each<[string, number, number]>([
+    ['2026-12-20T03:04:05.1Z', 100, 0],
+    ['2026-12-20T03:04:05.12Z', 120, 0],
+    ['2026-12-20T03:04:05.1234Z', 123, 400],
+    ['2026-12-20T03:04:05.12345Z', 123, 450],
+    ['2026-12-20T03:04:05.1234567Z', 123, 456],
+    ['2026-12-20T03:04:05Z', 0, 0],
+  ])('%s', (text, ms, microsecond) => {
+    expect(parseDateTime(text)).toEqual({
+      isUtc: true,
+      epochMs: Date.UTC(2026, 11, 20, 3, 4, 5, ms),
+      microsecond,
+    });
+  });
+
+  test('a month past 12 in the common form carries into the next year', () => {
+    expect(parseDateTime('2026-13-01T00:00:00.000Z')?.epochMs).toBe(Date.UTC(2027, 0, 1));
   });
 });
