@@ -21,7 +21,6 @@ export default {
     'server/src/body.ts',
     'server/src/auth.ts',
     'server/src/rate-limit.ts',
-    'server/src/login-limits/**/*.ts',
     'server/src/idempotency.ts',
     'server/src/number-text.ts',
   ],
