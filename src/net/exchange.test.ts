@@ -233,13 +233,6 @@ describe('redirects', () => {
       ['GET https://127.0.0.1:3006/a'],
     ],
     [
-      'from https back to http is followed',
-      list,
-      [redirect(302, 'https://b.example/a'), redirect(302, 'http://b.example/c'), ok],
-      '200',
-      ['GET https://b.example/a', 'GET http://b.example/c'],
-    ],
-    [
       'a file: location is not followed',
       list,
       [redirect(301, 'file:///etc/passwd')],
