@@ -159,6 +159,17 @@ describe('the oldest of 10,000 transactions is reached and drawn', () => {
     await page.mouse.move(x, box.y + box.height / 2, { steps: 5 });
     await page.mouse.move(x, box.y + box.height + 40, { steps: 5 });
     await page.mouse.up();
+    // The list takes the last position from the drag as the browser gets to it: a busy machine is late.
+    await page
+      .waitForFunction(
+        () => {
+          const el = document.querySelector('[data-testid="transaction-list"]')!;
+          return el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        },
+        undefined,
+        { timeout: WAIT_MS },
+      )
+      .catch(() => undefined);
     assert.ok(await atEnd(page), 'the thumb reaches the end');
     await oldestDrawn(page, 'scroll-bar');
   });
