@@ -17,6 +17,8 @@ module.exports = defineConfig([
       'ios/**',
       '.expo/**',
       'test-results/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {

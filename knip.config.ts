@@ -29,6 +29,8 @@ const config: KnipConfig = {
   // them as Metro resolves them. The Expo plugin reads app.json (its config plugins).
   metro: { config: ['metro.config.js'] },
   expo: { config: ['app.json'] },
+  // npm run test:mutation (scripts/mutation.mjs) runs one Stryker configuration per area.
+  stryker: { config: ['stryker.{logic,backend}.config.mjs'] },
   // Off: they take every file in a test/ folder for a test (node --test's own default), so that the helpers
   // there went unchecked. The test files are named above.
   node: false,
@@ -43,8 +45,9 @@ const config: KnipConfig = {
     // The formatter (.prettierrc.json): run by editors and by hand; no script calls it.
     'prettier',
   ],
-  // Debian's tools that the tests run: util-linux's (the backend's tests), openssl (the nginx recipe's).
-  ignoreBinaries: ['runuser', 'script', 'openssl'],
+  // Debian's tools that the tests run: util-linux's (the backend's tests and its mutation run), openssl
+  // (the nginx recipe's).
+  ignoreBinaries: ['runuser', 'script', 'unshare', 'openssl'],
 };
 
 export default config;

@@ -123,7 +123,8 @@ function parseByGrammar(text: string): DateTimeValue | null {
     epochMs -= sign * offsetMinutes * 60_000;
   }
   const microsecond = micros % 1000;
-  if (Math.abs(epochMs + microsecond / 1000) > MAX_EPOCH_MS) return null;
+  // Past the last millisecond by a microsecond is outside too (epochMs + microsecond / 1000 rounds it away).
+  if (Math.abs(epochMs) > MAX_EPOCH_MS || (epochMs === MAX_EPOCH_MS && microsecond > 0)) return null;
   return { isUtc, epochMs, microsecond };
 }
 

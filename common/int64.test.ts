@@ -16,19 +16,20 @@ describe('parseInt64', () => {
   });
 
   test.each([
-    ['one past the largest', '9223372036854775808'],
-    ['one past the smallest', '-9223372036854775809'],
-    ['empty', ''],
-    ['a sign alone', '-'],
-    ['a fraction', '1.0'],
-    ['an exponent', '1e3'],
-    ['a group separator', '1.234'],
-    ['spaces around', ' 7'],
-    ['a trailing line break', '7\n'],
-    ['hexadecimal', '0x10'],
-    ['Lao digits', '໑໒'],
-    ['two signs', '+-1'],
-  ])('rejects %s', (_name, text) => {
+    ['one past the largest', '9223372036854775808', 'Integer out of 64-bit range: 9223372036854775808'],
+    ['one past the smallest', '-9223372036854775809', 'Integer out of 64-bit range: -9223372036854775809'],
+    ['empty', '', 'Not an integer: ""'],
+    ['a sign alone', '-', 'Not an integer: "-"'],
+    ['a fraction', '1.0', 'Not an integer: "1.0"'],
+    ['an exponent', '1e3', 'Not an integer: "1e3"'],
+    ['a group separator', '1.234', 'Not an integer: "1.234"'],
+    ['spaces around', ' 7', 'Not an integer: " 7"'],
+    ['a trailing line break', '7\n', 'Not an integer: "7\\n"'],
+    ['hexadecimal', '0x10', 'Not an integer: "0x10"'],
+    ['Lao digits', '໑໒', 'Not an integer: "໑໒"'],
+    ['two signs', '+-1', 'Not an integer: "+-1"'],
+  ])('rejects %s', (_name, text, message) => {
     expect(() => parseInt64(text)).toThrow(FormatError);
+    expect(() => parseInt64(text)).toThrow(message);
   });
 });

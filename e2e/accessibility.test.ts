@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { accessibilityTree, expectNoSeriousViolations, watchLiveRegions, type AxTree } from './accessibility';
 import { setUpRig } from './backend';
-import { phoneContext, screenshotDir, webOrigin } from './browser';
+import { phoneContext, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -165,7 +165,6 @@ test('the accessibility tree: one control per drop-down, the selected tab, linke
     tree.all('menuitem').map((m) => m.name),
     ['ເງີນເຂົ້າ', 'ເງີນອອກ'],
   );
-  await page.screenshot({ path: `${screenshotDir}/type-menu.png` });
   await page.getByRole('menuitem', { name: 'ເງີນອອກ' }).click();
   tree = await accessibilityTree(cdp);
   assert.equal(tree.one('button', /^ປະເພດທຸລະກຳ/).name, 'ປະເພດທຸລະກຳ, ເງີນອອກ');
@@ -189,7 +188,6 @@ test('the accessibility tree: one control per drop-down, the selected tab, linke
   const date = tree.one('textbox', 'ວັນທີທຸລະກຳ (ISO 8601)');
   assert.equal(date.description, '');
   assert.equal(date.properties.invalid, 'false');
-  await page.screenshot({ path: `${screenshotDir}/create-messages.png` });
   await page.context().close();
 });
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { after, before } from 'node:test';
 
@@ -17,7 +16,7 @@ import {
 } from '../server/src/store-admin';
 import { startTemporaryBackend } from '../server/test/temporary-backend';
 
-import { backendPort, launchBrowser, screenshotDir, startWeb, webOrigin } from './browser';
+import { backendPort, launchBrowser, startWeb, webOrigin } from './browser';
 import { SHOP } from './shop-data';
 
 export interface TestBackend {
@@ -98,7 +97,6 @@ export function setUpRig(): Rig {
   const rig = {} as Rig;
   let web: Server | undefined;
   before(async () => {
-    mkdirSync(screenshotDir, { recursive: true });
     [web, rig.backend, rig.browser] = await Promise.all([startWeb(), startTestBackend(), launchBrowser()]);
   });
   after(async () => {

@@ -101,8 +101,6 @@ export async function startWeb(): Promise<Server> {
   return serveWeb(process.env.E2E_DIST ?? 'dist-e2e', webPort);
 }
 
-export const screenshotDir = 'test-results/screenshots';
-
 /**
  * The token of the page's next successful login, read from the login answer on its way to the page.
  * Reading the answer's body back from the browser afterwards can fail: the browser may not keep it.

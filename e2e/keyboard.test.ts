@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { phoneContext, screenshotDir, webOrigin } from './browser';
+import { phoneContext, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -72,7 +72,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await page.keyboard.type('not the password');
   await press(page, 'Tab');
   await expectFocus(page, 'ເຂົ້າລະບົບ', 'button');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-login-button.png` });
   await press(page, 'Enter');
   await page.getByText('Exception: Unauthorized: Invalid email or password').waitFor();
   assert.equal(logins.length, 1, 'one login, from the button');
@@ -117,7 +116,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   assert.equal(await page.getByRole('button', { name: 'ພະນັກງານ' }).getAttribute('aria-expanded'), 'true');
   await press(page, 'ArrowDown');
   await expectFocus(page, 'ສົມສັກ', 'menuitem');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-menu.png` });
   await press(page, 'Escape');
   await expectFocus(page, 'ພະນັກງານ', 'button');
   assert.equal(await page.getByRole('menu').count(), 0);
@@ -143,7 +141,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   await expectFocus(page, 'ຈຳນວນເງີນ', 'input');
   await page.keyboard.type('12500');
   assert.equal(await page.getByLabel('ຈຳນວນເງີນ').inputValue(), '12.500');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-amount.png` });
   await press(page, 'Enter');
   await expectFocus(page, 'ວັນທີທຸລະກຳ (ISO 8601)', 'input');
   await press(page, 'Tab');
@@ -173,7 +170,6 @@ test('the whole road with the keyboard alone: log in, switch tabs, fill and send
   assert.equal(sent.transaction_type, 'expense');
   assert.equal(sent.amount, 12500);
   assert.equal(sent.description, 'ຂາຍກາເຟ');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-sent.png` });
   await context.close();
 });
 
@@ -188,7 +184,6 @@ test('after a save that fails, the focus is on the button again, under the failu
   await press(page, 'Enter');
   await page.getByText(/^ເກີດຂໍ້ຜິດພາດ: /).waitFor();
   await expectFocus(page, 'ສົ່ງຂໍ້ມູນ', 'button');
-  await page.screenshot({ path: `${screenshotDir}/keyboard-save-failed.png` });
   await context.close();
 });
 
@@ -236,7 +231,6 @@ test('a click or a tap outside an open menu closes it, chooses nothing, and give
   await expectFocus(page, 'ເງີນເຂົ້າ', 'menuitem');
   await press(page, 'ArrowDown', 'Enter');
   await expectFocus(page, 'ປະເພດທຸລະກຳ, ເງີນອອກ', 'button');
-  await page.screenshot({ path: `${screenshotDir}/menu-closed-by-tap.png` });
   await context.close();
 });
 

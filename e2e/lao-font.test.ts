@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from './backend';
-import { launchBrowser, phoneContext, screenshotDir, startWeb, webOrigin } from './browser';
+import { launchBrowser, phoneContext, startWeb, webOrigin } from './browser';
 import { DEJAVU_SANS, LIBERATION_SANS, NOTO_SANS, latinOnlyFonts, type LatinMachine } from './latin-fonts';
 
 let web: Server;
@@ -135,19 +135,16 @@ describe('on a machine whose only font is a Latin one, Lao text is drawn in the 
             login.some(({ text }) => text === latin),
             login.map(({ text }) => text).join(' | '),
           );
-        await page.screenshot({ path: `${screenshotDir}/fonts-${machine.family}-login.png` });
 
         for (const label of ['ອີເມວ', 'ລະຫັດຜ່ານ']) await page.getByLabel(label).fill('');
         await logIn(page, backend.password);
         await page.getByTestId('transaction-card').first().waitFor();
         assertDrawnInTheirFaces(await textsAndFonts(page), machine.family);
-        await page.screenshot({ path: `${screenshotDir}/fonts-${machine.family}-home.png` });
 
         await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
         await page.getByRole('button', { name: /^ພະນັກງານ/ }).click();
         await page.getByRole('menuitem').first().waitFor();
         assertDrawnInTheirFaces(await textsAndFonts(page), machine.family);
-        await page.screenshot({ path: `${screenshotDir}/fonts-${machine.family}-create.png` });
         await page.context().close();
       });
     });
@@ -179,9 +176,6 @@ async function headingAgainstTheMachine(browser: Browser, machine: LatinMachine)
   const barePage = await bare.newPage();
   await barePage.route('**/fonts/*.woff2', (route) => route.abort());
   const fallback = await drawHeading(barePage);
-  await barePage.screenshot({
-    path: `${screenshotDir}/lao-${machine.hasLao ? 'own-glyphs' : 'boxes'}-${machine.family}.png`,
-  });
   assert.deepEqual(
     fallback.fonts.map((f) => f.familyName),
     [machine.family],

@@ -4,7 +4,7 @@ import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { screenshotDir, webOrigin } from './browser';
+import { webOrigin } from './browser';
 import { PHONES, textProblems, widerThanScreen, ZOOMS, zoomedPhone } from './layout';
 import { SHOP } from './shop-data';
 
@@ -33,8 +33,7 @@ async function tapButton(page: Page, name: string) {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function expectWhole(page: Page, what: string, shot: string) {
-  await page.screenshot({ path: `${screenshotDir}/${shot}.png` });
+async function expectWhole(page: Page, what: string) {
   assert.deepEqual(await textProblems(page, '#root'), [], what);
   assert.deepEqual(await widerThanScreen(page), [], `${what}: nothing wider than the screen`);
 }
@@ -48,7 +47,6 @@ describe('every text whole on the phones people carry', () => {
       for (const zoom of ZOOMS)
         test(`at zoom ${zoom}: the login, the cards and the create form show every text whole`, async () => {
           const at = `${phone.width}x${phone.height} at zoom ${zoom}`;
-          const shot = `whole-${phone.width}-${zoom}`;
           const context = await zoomedPhone(rig.browser, phone, zoom);
           const page = await context.newPage();
           await page.goto(webOrigin);
@@ -58,14 +56,14 @@ describe('every text whole on the phones people carry', () => {
           await tapAndType(page, 'ລະຫັດຜ່ານ', 'not the password');
           await tapButton(page, 'ເຂົ້າລະບົບ');
           await page.getByText('Exception: Unauthorized: Invalid email or password').waitFor();
-          await expectWhole(page, `${at}: login with its error line`, `${shot}-login`);
+          await expectWhole(page, `${at}: login with its error line`);
 
           await tapAndType(page, 'ລະຫັດຜ່ານ', rig.backend.password);
           await tapButton(page, 'ເຂົ້າລະບົບ');
           await page.getByTestId('transaction-card').first().waitFor();
           const title = page.getByTestId('store-title');
           assert.equal(await title.textContent(), SHOP.storeName);
-          await expectWhole(page, `${at}: the cards`, `${shot}-home`);
+          await expectWhole(page, `${at}: the cards`);
           // The first cards carry every shop-shaped text: each is there in full.
           const cards = page.getByTestId('transaction-card');
           for (const text of [
@@ -81,7 +79,7 @@ describe('every text whole on the phones people carry', () => {
           await tapAndType(page, 'ວັນທີທຸລະກຳ (ISO 8601)', 'yesterday');
           await tapButton(page, 'ສົ່ງຂໍ້ມູນ');
           await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').waitFor();
-          await expectWhole(page, `${at}: the create form with its messages`, `${shot}-create`);
+          await expectWhole(page, `${at}: the create form with its messages`);
           await context.close();
         });
     });

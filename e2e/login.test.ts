@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { nextLoginToken, phoneContext, screenshotDir, webOrigin } from './browser';
+import { nextLoginToken, phoneContext, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -19,7 +19,6 @@ test('login: a wrong password, then the right one, then a reload opens the store
   const page = await context.newPage();
   await page.goto(webOrigin);
   await page.getByText('ເຂົ້າລະບົບຮ້ານຂອງທ່ານ').waitFor();
-  await page.screenshot({ path: `${screenshotDir}/login.png` });
 
   await logIn(page, rig.backend.email, 'not the password');
   await page.getByText('Exception: Unauthorized: Invalid email or password').waitFor();
@@ -27,7 +26,6 @@ test('login: a wrong password, then the right one, then a reload opens the store
     .getByText('Exception: Unauthorized: Invalid email or password')
     .evaluate((el) => getComputedStyle(el).color);
   assert.equal(color, 'rgb(244, 67, 54)');
-  await page.screenshot({ path: `${screenshotDir}/login-failed.png` });
 
   const loginToken = await nextLoginToken(page);
   await logIn(page, rig.backend.email, rig.backend.password);
@@ -35,7 +33,6 @@ test('login: a wrong password, then the right one, then a reload opens the store
   await page.getByText('ຮ້ານຄ້າຕົວຢ່າງ').waitFor();
   await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
   await page.getByTestId('transaction-card').first().waitFor();
-  await page.screenshot({ path: `${screenshotDir}/main.png` });
 
   // The session survives a reload: straight to the store, no login screen.
   await page.reload();

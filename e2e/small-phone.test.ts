@@ -4,7 +4,7 @@ import { before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { setUpRig } from './backend';
-import { screenshotDir, webOrigin } from './browser';
+import { webOrigin } from './browser';
 import { PHONES, zoomedPhone } from './layout';
 
 const rig = setUpRig();
@@ -81,7 +81,6 @@ describe('a small phone', () => {
     await page.keyboard.press('Enter');
     assert.equal(await activeLabel(page), 'ລະຫັດຜ່ານ');
     await expectInView(page, 'the password and the login button', page.getByLabel('ລະຫັດຜ່ານ'), login);
-    await page.screenshot({ path: `${screenshotDir}/keyboard-up-login.png` });
     await page.keyboard.type(rig.backend.password);
     await page.keyboard.press('Enter');
     await keyboard(false);
@@ -98,7 +97,6 @@ describe('a small phone', () => {
     ] as const) {
       assert.equal(await activeLabel(page), label);
       await expectInView(page, `${label} and the send button`, page.getByLabel(label, { exact: true }), send);
-      await page.screenshot({ path: `${screenshotDir}/keyboard-up-${next ? 'field' : 'last'}.png` });
       if (next) await page.keyboard.press('Enter');
     }
     // The messages take more room: the button stays in view above the keyboard.
@@ -123,7 +121,6 @@ describe('a small phone', () => {
         await tap(page, send);
         await page.getByText('ກະລຸນາປ້ອນຄໍາອະທິບາຍ').waitFor();
         await expectInView(page, 'the send button with the messages shown', send);
-        await page.screenshot({ path: `${screenshotDir}/send-with-messages-${phone.width}-${zoom}.png` });
         // 5 by 3 taps from edge to edge of the button: each is the button's, none a tab's.
         const box = await send.boundingBox();
         assert.ok(box);

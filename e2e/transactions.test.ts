@@ -6,7 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { LAO_MONTHS } from '../src/formats/date';
 
 import { setUpRig } from './backend';
-import { launchBrowser, phoneContext, screenshotDir, WAIT_MS, watchPolicy, webOrigin } from './browser';
+import { launchBrowser, phoneContext, WAIT_MS, watchPolicy, webOrigin } from './browser';
 
 const rig = setUpRig();
 
@@ -31,7 +31,6 @@ async function pullDown(page: Page, x: number, y: number, distance: number) {
       touchPoints: [{ x, y: y + (distance * step) / 10 }],
     });
   }
-  await page.screenshot({ path: `${screenshotDir}/pulling.png` });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -50,8 +49,6 @@ test('record a transaction, then pull the list down and see it first', async () 
   await page.getByLabel('ຄໍາອະທິບາຍ').fill('ຂາຍກາເຟ');
   const date = await page.getByLabel('ວັນທີທຸລະກຳ (ISO 8601)').inputValue();
   assert.match(date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${screenshotDir}/create.png` });
 
   await page.getByRole('button', { name: 'ສົ່ງຂໍ້ມູນ' }).click();
   await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
@@ -59,7 +56,6 @@ test('record a transaction, then pull the list down and see it first', async () 
   await page.getByTestId('page-0').waitFor({ state: 'visible' });
   assert.equal(await page.getByTestId('page-1').isVisible(), false);
   assert.equal(await page.getByText('ຂາຍກາເຟ').count(), 0);
-  await page.screenshot({ path: `${screenshotDir}/saved.png` });
 
   await pullDown(page, 195, 200, 240);
   const first = page.getByTestId('transaction-card').first();
@@ -68,7 +64,6 @@ test('record a transaction, then pull the list down and see it first', async () 
   const [y, m, d] = date.slice(0, 10).split('-').map(Number);
   assert.ok(await first.getByText(`ເວລາ: ${d} ${LAO_MONTHS[m - 1]} ${y}, ${date.slice(11, 16)}`).isVisible());
   assert.ok(await first.getByText(' ບຸນມີ').isVisible());
-  await page.screenshot({ path: `${screenshotDir}/refreshed.png` });
 
   // The form kept every value.
   await page.getByRole('tab', { name: 'ສ້າງທຸລະກຳ' }).click();
@@ -95,7 +90,6 @@ test('a store with 10,000 transactions opens and scrolls', async () => {
     .first()
     .waitFor();
   await page.getByText(/ #9985$/).waitFor({ state: 'detached' });
-  await page.screenshot({ path: `${screenshotDir}/long-list.png` });
   assert.ok((await page.getByTestId('transaction-card').count()) < 200);
   await page.context().close();
 });
@@ -150,7 +144,6 @@ describe('the oldest of 10,000 transactions, cards of mixed heights, is reached 
       .getByTestId('transaction-card')
       .evaluateAll((cards) => [...new Set(cards.map((c) => Math.round(c.getBoundingClientRect().height)))]);
     assert.ok(heights.length >= 2, `${how}: cards of ${heights.join(', ')} px`);
-    await page.screenshot({ path: `${screenshotDir}/oldest-by-${how}.png` });
     await page.context().close();
   }
 

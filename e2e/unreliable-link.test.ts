@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { request, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { after, before, test } from 'node:test';
@@ -11,7 +10,7 @@ import { DEMO_EMAIL, seedDemo } from '../server/src/store-admin';
 import { startTemporaryBackend, type TemporaryBackend } from '../server/test/temporary-backend';
 import { LoopbackServer, type RawRequest } from '../test/loopback-server';
 
-import { backendPort, launchBrowser, phoneContext, screenshotDir, startWeb, webOrigin } from './browser';
+import { backendPort, launchBrowser, phoneContext, startWeb, webOrigin } from './browser';
 
 /** What the link does to the answer of the next save. */
 type Fault =
@@ -111,7 +110,6 @@ let browser: Browser;
 const password = randomBytes(12).toString('base64url');
 
 before(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
   backend = await startTemporaryBackend({ corsOrigin: webOrigin });
   await seedDemo(backend.db, password);
   link = new Link(backend);
@@ -185,7 +183,6 @@ test('an answer lost before its first byte: the browser sends the save again, an
   link.faults.push('drop');
   await submit(page);
   await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
-  await page.screenshot({ path: `${screenshotDir}/saved-after-resend.png` });
   assert.equal(await rowsDescribed(description), 1);
   // The lost answer came on a kept-alive connection, so the browser sent the save again by itself.
   assert.equal(link.saves.length, 2);
@@ -226,7 +223,6 @@ test("a portal's page is no save: the failure shows, and after the portal two ta
   assert.equal(await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').count(), 0);
   await formStillFilled(page, description);
   assert.equal(await rowsDescribed(description), 0);
-  await page.screenshot({ path: `${screenshotDir}/portal-answer.png` });
 
   await submit(page);
   await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();

@@ -28,31 +28,84 @@ const DECODE_CASES: [string, string, JsonValue][] = [
   ['escapes', '"a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u0e81\\ud83d\\ude00"', 'a"b\\c/\b\f\n\r\tກ😀'],
   ['Lao text as itself', '"ຮ້ານ"', 'ຮ້ານ'],
   ['literals in an array', ' [true, false, null] ', [true, false, null]],
+  ['tab, carriage return and line feed between tokens', '\t\r\n[\t1\r,\n2 ,\r\n\t3]\r\n\t', [1n, 2n, 3n]],
+  ['white space around a name and its colon', '{\t"a"\r:\n1 }', new Map([['a', 1n]])],
 ];
 
-const REJECTED = [
-  '',
-  ' ',
-  '01',
-  '1.',
-  '.5',
-  '+1',
-  '-',
-  '1e',
-  'NaN',
-  '[1,]',
-  '{"a":1,}',
-  '{a:1}',
-  "'a'",
-  '"\u0001"',
-  '"\\x"',
-  '"\\u12"',
-  'tru',
-  '[1] 2',
-  '"open',
-  '\ufeff{}',
-  '<html>',
+/** Texts that are not JSON, each with the strict reader's message: the screens show it as it stands. */
+const REJECTED: [string, string][] = [
+  ['', 'Unexpected end of input at offset 0'],
+  [' ', 'Unexpected end of input at offset 1'],
+  ['[', 'Unexpected end of input at offset 1'],
+  ['[1,', 'Unexpected end of input at offset 3'],
+  ['{"a":', 'Unexpected end of input at offset 5'],
+  ['01', 'Unexpected text after the value at offset 1'],
+  ['1.', 'Unexpected text after the value at offset 1'],
+  ['1e', 'Unexpected text after the value at offset 1'],
+  ['1e+', 'Unexpected text after the value at offset 1'],
+  ['0x10', 'Unexpected text after the value at offset 1'],
+  ['1.5.', 'Unexpected text after the value at offset 3'],
+  ['[1] 2', 'Unexpected text after the value at offset 4'],
+  ['truex', 'Unexpected text after the value at offset 4'],
+  ['null null', 'Unexpected text after the value at offset 5'],
+  ['{"a":1}}', 'Unexpected text after the value at offset 7'],
+  ['.5', 'Unexpected character at offset 0'],
+  ['+1', 'Unexpected character at offset 0'],
+  ['NaN', 'Unexpected character at offset 0'],
+  ["'a'", 'Unexpected character at offset 0'],
+  ['tru', 'Unexpected character at offset 0'],
+  ['nul', 'Unexpected character at offset 0'],
+  ['fals', 'Unexpected character at offset 0'],
+  ['\ufeff{}', 'Unexpected character at offset 0'],
+  ['\u00a0[]', 'Unexpected character at offset 0'],
+  ['<html>', 'Unexpected character at offset 0'],
+  ['[1,]', 'Unexpected character at offset 3'],
+  ['[,]', 'Unexpected character at offset 1'],
+  ['[\u000b]', 'Unexpected character at offset 1'],
+  ['{"a":\f1}', 'Unexpected character at offset 5'],
+  ['-', 'Invalid number at offset 0'],
+  ['-a', 'Invalid number at offset 0'],
+  ['--1', 'Invalid number at offset 0'],
+  ['"open', 'Unterminated string at offset 1'],
+  ['"\u0001"', 'Control character in string at offset 1'],
+  ['"\t"', 'Control character in string at offset 1'],
+  ['"\u001f"', 'Control character in string at offset 1'],
+  ['"a\nb"', 'Control character in string at offset 2'],
+  ['"\\x"', 'Invalid escape at offset 2'],
+  ['"\\U0041"', 'Invalid escape at offset 2'],
+  ['"\\', 'Invalid escape at offset 2'],
+  ['"\\u12"', 'Invalid unicode escape at offset 2'],
+  ['"\\u12g4"', 'Invalid unicode escape at offset 2'],
+  ['"\\uZZZZ"', 'Invalid unicode escape at offset 2'],
+  ['"\\u 123"', 'Invalid unicode escape at offset 2'],
+  ['"\\u-123"', 'Invalid unicode escape at offset 2'],
+  ['"\\u\\u0041"', 'Invalid unicode escape at offset 2'],
+  ['"\\u00', 'Invalid unicode escape at offset 2'],
+  ['{a:1}', 'Expected a member name at offset 1'],
+  ['{1:2}', 'Expected a member name at offset 1'],
+  ['{,}', 'Expected a member name at offset 1'],
+  ['{', 'Expected a member name at offset 1'],
+  ['{"a":1,}', 'Expected a member name at offset 7'],
+  ['{"a" 1}', 'Expected ":" at offset 5'],
+  ['{"a",1}', 'Expected ":" at offset 4'],
+  ['{"a"', 'Expected ":" at offset 4'],
+  ['{"a":1 "b":2}', 'Expected "," or "}" at offset 7'],
+  ['{"a":1;"b":2}', 'Expected "," or "}" at offset 6'],
+  ['[1 2]', 'Expected "," or "]" at offset 3'],
+  ['[1;2]', 'Expected "," or "]" at offset 2'],
+  ['['.repeat(1002) + ']'.repeat(1002), 'Nesting too deep at offset 1001'],
+  ['{"a":'.repeat(1001) + '1' + '}'.repeat(1001), 'Nesting too deep at offset 5005'],
 ];
+
+/** How reading `text` ends: the value's shape, or the failure's name and message. */
+function outcome(read: (text: string) => JsonValue | undefined, text: string): string {
+  try {
+    const value = read(text);
+    return value === undefined ? 'undefined' : shape(value);
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
 
 describe.each([
   ['decodeJson', decodeJson],
@@ -74,9 +127,13 @@ describe.each([
     ]);
   });
 
-  test.each(REJECTED)('rejects %j', (text) => {
-    expect(() => read(text)).toThrow(SyntaxError);
-  });
+  test.each(REJECTED.map(([text, message]) => [JSON.stringify(text.slice(0, 40)), text, message]))(
+    'rejects %s: %s',
+    (_name, text, message) => {
+      expect(() => read(text)).toThrow(SyntaxError);
+      expect(outcome(read, text)).toBe(`JsonSyntaxError: ${message}`);
+    },
+  );
 });
 
 const deep = (levels: number, inner = '') => '['.repeat(levels) + inner + ']'.repeat(levels);
@@ -280,7 +337,7 @@ describe("decodeJson gives exactly the strict reader's result", () => {
   );
 
   test.each<[string, string]>([
-    ...REJECTED.map((text): [string, string] => [JSON.stringify(text), text]),
+    ...REJECTED.map(([text]): [string, string] => [JSON.stringify(text.slice(0, 40)), text]),
     ...ENGINE_LENIENT_NUMBERS.map((text): [string, string] => [
       `the number text ${JSON.stringify(text)}`,
       text,
@@ -453,8 +510,15 @@ describe('encodeJson', () => {
     expect(encodeJson(value)).toBe(text);
   });
 
-  test.each([NaN, Infinity, -Infinity])('refuses %p', (value) => {
-    expect(() => encodeJson(value)).toThrow(TypeError);
+  test.each<[unknown, string]>([
+    [NaN, 'Cannot write NaN as JSON'],
+    [Infinity, 'Cannot write Infinity as JSON'],
+    [-Infinity, 'Cannot write -Infinity as JSON'],
+    [new Date(0), 'Cannot write [object Date] as JSON'],
+    [undefined, 'Cannot write [object Undefined] as JSON'],
+  ])('refuses %p', (value, message) => {
+    expect(() => encodeJson(value as JsonValue)).toThrow(TypeError);
+    expect(() => encodeJson(value as JsonValue)).toThrow(message);
   });
 });
 
@@ -469,7 +533,250 @@ describe('jsonTextForm', () => {
     [true, 'true'],
     [[1n, 'a'], '[1, a]'],
     [new Map([['k', 2n]]), '{k: 2}'],
+    [
+      new Map<string, JsonValue>([
+        ['k', 2n],
+        ['l', [false, -0]],
+      ]),
+      '{k: 2, l: [false, -0.0]}',
+    ],
+    [-Infinity, '-Infinity'],
   ])('%p shows as %j', (value, text) => {
     expect(jsonTextForm(value)).toBe(text);
+  });
+});
+
+/** mulberry32: a tiny seeded generator, so that a failing text can be made again from its seed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Random JSON texts built from the pieces that reach the fast path's guards: integers past 2^53 and at the
+ * 64-bit edges, minus zero, exponents, fractions that are or round to whole, duplicate and index-like
+ * names, __proto__, escapes and lone surrogates, number-like texts in strings, deep nesting, every kind
+ * of white space; some compact, some JSON.stringify's own, some broken by one character.
+ */
+function jsonTexts(seed: number, count: number): string[] {
+  const random = mulberry32(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const digits = (n: number) => {
+    let out = String(1 + Math.floor(random() * 9));
+    while (out.length < n) out += String(Math.floor(random() * 10));
+    return out;
+  };
+  const NUMBERS = [
+    '0',
+    '-0',
+    '7',
+    '-42',
+    '1023',
+    '1024',
+    '9007199254740992',
+    '9007199254740993',
+    '-9007199254740993',
+    '9223372036854775807',
+    '-9223372036854775808',
+    '9223372036854775808',
+    '-9223372036854775809',
+    '3.0',
+    '-0.0',
+    '0.0',
+    '100.000',
+    '1e2',
+    '1E+2',
+    '2e-0',
+    '25e-1',
+    '1.5e3',
+    '-1e-7',
+    '1e21',
+    '1e400',
+    '-1e400',
+    '1e-400',
+    '5.0000000000000001',
+    '0.99999999999999999',
+    '9007199254740993.5',
+    '12500.5',
+    '0.5',
+    '12345678.5',
+    '1234567890.0625',
+    '999999999999999.9',
+    '123456789012345678901234567890',
+  ];
+  const number = () => {
+    if (random() < 0.6) return pick(NUMBERS);
+    const sign = random() < 0.3 ? '-' : '';
+    const whole = random() < 0.15 ? '0' : digits(1 + Math.floor(random() * 22));
+    const fraction =
+      random() < 0.3
+        ? '.' +
+          (random() < 0.4 ? '0'.repeat(1 + Math.floor(random() * 9)) : digits(1 + Math.floor(random() * 12)))
+        : '';
+    const exponent =
+      random() < 0.15 ? pick(['e', 'E']) + pick(['', '+', '-']) + Math.floor(random() * 30) : '';
+    return sign + whole + fraction + exponent;
+  };
+  const STRING_PIECES = [
+    'a',
+    'ກ',
+    'ຮ້ານ',
+    '😀',
+    ' ',
+    '12.000',
+    '-01',
+    '1.0',
+    '2.',
+    '-.5',
+    ', 2.]',
+    '},{',
+    '": 3.0',
+    '\\"',
+    '\\\\',
+    '\\/',
+    '\\b',
+    '\\f',
+    '\\n',
+    '\\r',
+    '\\t',
+    '\\u0041',
+    '\\u0000',
+    '\\u001f',
+    '\\u0e81',
+    '\\ud83d\\ude00',
+    '\\ud800',
+    '\\udc00',
+    '\\udbff',
+    '\\\\"',
+    'x\\\\',
+    '2026-01-05T00:00:00.000Z',
+    '"',
+  ];
+  const string = () => {
+    let out = '';
+    for (let n = Math.floor(random() * 4); n > 0; n--) out += pick(STRING_PIECES);
+    // A bare quote inside is escaped, unless the text is to be broken.
+    return '"' + out.replace(/(^|[^\\])"/g, '$1\\"') + '"';
+  };
+  const NAMES = [
+    'a',
+    'b',
+    'a',
+    '__proto__',
+    'constructor',
+    'toString',
+    '0',
+    '1',
+    '2',
+    '10',
+    '01',
+    '-1',
+    '',
+    'amount',
+    'ກ',
+    '1.5',
+    '4294967295',
+  ];
+  const space = () => (random() < 0.7 ? '' : pick([' ', '\n  ', '\t', '\r\n', ' \t ']));
+  const value = (depth: number): string => {
+    const r = random();
+    if (depth > 6 || r < 0.35) return number();
+    if (r < 0.55) return string();
+    if (r < 0.6) return pick(['true', 'false', 'null']);
+    const count = Math.floor(random() * 5);
+    const items: string[] = [];
+    if (r < 0.8) {
+      for (let i = 0; i < count; i++) items.push(space() + value(depth + 1) + space());
+      return '[' + items.join(',') + ']';
+    }
+    for (let i = 0; i < count; i++)
+      items.push(
+        space() + JSON.stringify(pick(NAMES)) + space() + ':' + space() + value(depth + 1) + space(),
+      );
+    return '{' + items.join(',') + '}';
+  };
+  const texts: string[] = [];
+  while (texts.length < count) {
+    let text = space() + value(0) + space();
+    const r = random();
+    if (r < 0.1) {
+      // Nested at the limit, one past it, or deeper, with a value inside.
+      const levels = pick([998, 999, 1000, 1001]);
+      text = '['.repeat(levels) + pick(['', '1', '1.0', '{"a":1}', '[]']) + ']'.repeat(levels);
+    } else if (r < 0.25) {
+      // JSON.stringify's own text of it, where it has one: the form the canonical path takes.
+      try {
+        text = JSON.stringify(JSON.parse(text));
+      } catch {
+        // not JSON: kept as it is
+      }
+    } else if (r < 0.45) {
+      // One character changed, dropped or added: texts near JSON, for the rejections and lenient numbers.
+      const at = Math.floor(random() * (text.length + 1));
+      const c = pick([',', ']', '}', '"', '\\', '-', '.', '0', 'e', ' ', '\u0001', ':', '{', '[']);
+      const how = random();
+      text =
+        how < 0.33
+          ? text.slice(0, at) + c + text.slice(at + 1)
+          : how < 0.66
+            ? text.slice(0, at) + text.slice(at + 1)
+            : text.slice(0, at) + c + text.slice(at);
+    }
+    texts.push(text);
+  }
+  return texts;
+}
+
+describe('the fast path against the strict reader on generated texts', () => {
+  // npm test runs a fixed seed briefly; JSON_FUZZ_SEED and JSON_FUZZ_CASES run others for longer.
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
+  const seed = Number(env.JSON_FUZZ_SEED ?? 20270103);
+  const count = Number(env.JSON_FUZZ_CASES ?? 1500);
+
+  test(`seed ${seed}, ${count} texts: the same value or the same message`, () => {
+    const differ: string[] = [];
+    for (const text of jsonTexts(seed, count)) {
+      const strict = outcome(decodeJsonStrict, text);
+      const fast = outcome(decodeJson, text);
+      // The engine's reader declines or agrees; it never fails where the strict reader reads.
+      const native = outcome(readJsonNative, text);
+      if (fast !== strict || (native !== 'undefined' && native !== strict))
+        differ.push(
+          `${JSON.stringify(text.slice(0, 200))}: strict ${strict}, decodeJson ${fast}, native ${native}`,
+        );
+    }
+    expect(differ).toEqual([]);
+  });
+
+  test(`seed ${seed}: long lists with generated records, read whole and in slices`, async () => {
+    const random = mulberry32(seed);
+    const differ: string[] = [];
+    const lists = Math.max(2, Math.round(count / 400));
+    const texts = jsonTexts(seed + 1, lists * 20);
+    const sound = texts.filter((text) => !outcome(decodeJsonStrict, text).startsWith('JsonSyntaxError'));
+    for (let list = 0; list < lists; list++) {
+      // Generated values in the place of a few records, where the slices' cuts may meet them; now and
+      // then one that is not JSON.
+      const at: Record<number, string> = {};
+      for (let k = 0; k < 4; k++) at[Math.floor(random() * 1500)] = sound[(list * 4 + k) % sound.length];
+      if (random() < 0.25) at[Math.floor(random() * 1500)] = texts[list];
+      const text = longList(at);
+      const strict = outcome(decodeJsonStrict, text);
+      const fast = outcome(decodeJson, text);
+      let sliced: string;
+      try {
+        sliced = shape(await decodeJsonAsync(text));
+      } catch (error) {
+        sliced = `${(error as Error).name}: ${(error as Error).message}`;
+      }
+      if (fast !== strict || sliced !== strict)
+        differ.push(`list ${list} of seed ${seed}: ${Object.values(at).join(' | ').slice(0, 300)}`);
+    }
+    expect(differ).toEqual([]);
   });
 });

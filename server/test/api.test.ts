@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
 
 import type { JsonValue } from '../../common/json';
+import { passwordProblem } from '../src/auth';
 import { addUser, removeUser } from '../src/store-admin';
 
 import {
@@ -207,19 +208,21 @@ for (const engine of ENGINES) {
         options: {
           alg?: string;
           secret?: Uint8Array;
-          exp?: string | number;
+          /** null: no expiry at all. */
+          exp?: string | number | null;
           aud?: string;
           sub?: string;
         } = {},
-      ) =>
-        new SignJWT(claims)
+      ) => {
+        const jwt = new SignJWT(claims)
           .setProtectedHeader({ alg: options.alg ?? 'HS256' })
           .setSubject(options.sub ?? String(backend.a.userId))
           .setIssuer('vantor-dev-backend')
           .setIssuedAt()
-          .setAudience(options.aud ?? 'vantor-app')
-          .setExpirationTime(options.exp ?? '1h')
-          .sign(options.secret ?? backend.secret);
+          .setAudience(options.aud ?? 'vantor-app');
+        if (options.exp !== null) jwt.setExpirationTime(options.exp ?? '1h');
+        return jwt.sign(options.secret ?? backend.secret);
+      };
 
       const cases: [string, () => Promise<string | undefined>][] = [
         ['no token', async () => undefined],
@@ -265,6 +268,7 @@ for (const engine of ENGINES) {
           },
         ],
         ['a wrong audience', async () => sign({ store_id: String(backend.a.id) }, { aud: 'someone-else' })],
+        ['a token without an expiry', async () => sign({ store_id: String(backend.a.id) }, { exp: null })],
         [
           'a user id beyond 64 bits',
           async () => sign({ store_id: String(backend.a.id) }, { sub: String(2n ** 63n) }),
@@ -309,6 +313,26 @@ for (const engine of ENGINES) {
           },
         ],
       ];
+
+      test("a login's token lasts 365 days and names its user and store", async () => {
+        const [header, payload] = tokenA
+          .split('.')
+          .slice(0, 2)
+          .map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()));
+        assert.deepEqual(header, { alg: 'HS256', typ: 'JWT' });
+        assert.deepEqual(
+          { ...payload, iat: undefined, exp: undefined, lifetime: payload.exp - payload.iat },
+          {
+            store_id: String(backend.a.id),
+            sub: String(backend.a.userId),
+            iss: 'vantor-dev-backend',
+            aud: 'vantor-app',
+            iat: undefined,
+            exp: undefined,
+            lifetime: 365 * 24 * 3600,
+          },
+        );
+      });
 
       test('a token made the same way with sound claims is accepted', async () => {
         const token = await sign({ store_id: String(backend.a.id) });
@@ -424,3 +448,24 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('the rules of a new password, by their messages', () => {
+  const cases: [string, string, string | null][] = [
+    ['7 characters', 'p'.repeat(7), 'A password needs at least 8 characters'],
+    ['8 characters', 'p'.repeat(8), null],
+    [
+      '8 characters counted as such, not as UTF-16 units',
+      '😀'.repeat(7),
+      'A password needs at least 8 characters',
+    ],
+    ['8 Lao characters', 'ກຂຄງຈສຊຍ', null],
+    ['1,024 characters', 'p'.repeat(1024), null],
+    ['1,025 characters', 'p'.repeat(1025), 'A password has at most 1024 characters'],
+    ['only white space', ' \t'.repeat(5), 'A password cannot be only white space'],
+    ['a leading space', ' password', 'A password cannot begin or end with a space'],
+    ['a trailing tab', 'password\t', 'A password cannot begin or end with a space'],
+    ['a space inside', 'pass word', null],
+  ];
+  for (const [name, password, problem] of cases)
+    test(`${name}: ${problem ?? 'accepted'}`, () => assert.equal(passwordProblem(password), problem));
+});

@@ -53,12 +53,32 @@ describe('insert bodies: strict UTF-8 JSON in bounds', () => {
     ['two charsets', () => insertBytes('x'), 'application/json; charset=utf-8; charset=latin1', 415],
     ['another media type', () => insertBytes('x'), 'text/plain; charset=utf-8', 415],
     ['no Content-Type', () => insertBytes('x'), null, 415],
+    // A header that does not parse is refused as unsupported, never a failure of the server.
+    ['a media type without a subtype', () => insertBytes('x'), 'application/', 415],
+    ['a parameter without a value', () => insertBytes('x'), 'application/json; charset', 415],
+    ['a parameter without a name', () => insertBytes('x'), 'application/json; =utf-8', 415],
+    ['an empty parameter', () => insertBytes('x'), 'application/json;', 415],
+    ['text after the media type', () => insertBytes('x'), 'application/json x', 415],
+    ['an unterminated quoted value', () => insertBytes('x'), 'application/json; charset="utf-8', 415],
+    ['a longer subtype', () => insertBytes('x'), 'application/jsonx', 415],
+    ['a quoted charset of another name', () => insertBytes('x'), 'application/json; charset="utf-16"', 415],
     ['a date of 65 characters', () => dateBody(65), JSON_UTF8, 400],
     // Sound bodies beside them, so that the rules refuse only what they should.
     ['a surrogate pair escape', () => insertBytes('\\ud83d\\ude00'), JSON_UTF8, 201],
     ['Lao text as UTF-8', () => insertBytes('ຂາຍເຂົ້າໜົມ'), JSON_UTF8, 201],
     ['no charset', () => insertBytes('x'), 'application/json', 201],
     ['a quoted, upper-case charset', () => insertBytes('x'), 'Application/JSON;charset="UTF-8"', 201],
+    // Only the charset parameter counts, under any case of its name.
+    ['the alias utf8', () => insertBytes('x'), 'application/json; CHARSET=utf8', 201],
+    ['a quoted charset with an escape', () => insertBytes('x'), 'application/json; charset="utf\\-8"', 201],
+    ['another parameter', () => insertBytes('x'), 'application/json; format=latin1', 201],
+    ['a parameter named like a charset', () => insertBytes('x'), 'application/json; xcharset=latin1', 201],
+    [
+      'parameters around the charset',
+      () => insertBytes('x'),
+      'application/json ;a=1; charset=utf-8\t;b="x;y"',
+      201,
+    ],
     ['a date of 64 characters', () => dateBody(64), JSON_UTF8, 201],
   ];
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { decodeJson, encodeJson, type JsonObject } from '../../common/json';
+import { isWholeNumberText, numberTexts } from '../src/number-text';
 
 import { call, countTransactions, ENGINES, insertBody, loginAs, startBackend, type Backend } from './harness';
 
@@ -66,6 +67,21 @@ for (const engine of ENGINES)
       }
     });
 
+    test('backslashes and quotes in a description before the amount do not hide or make one', async () => {
+      // The description comes first here, so that the amount's text follows its escapes.
+      for (const description of ['C:\\', 'x\\\\', 'a\\"1.5', '"1.5"', '\\", "amount": 1.5, "y": "\\']) {
+        const body = (amount: string) => {
+          const members = new Map([['description', description], ...insertBody(backend.a)]);
+          members.set('amount', 'AMOUNT');
+          return encodeJson(members).replace('"AMOUNT"', amount);
+        };
+        const refused = await call(backend, 'POST', '/transactions/insert', { token, body: body('1.5') });
+        assert.equal(refused.status, 400, description);
+        const stored = await call(backend, 'POST', '/transactions/insert', { token, body: body('500.0') });
+        assert.equal(stored.status, 201, description);
+      }
+    });
+
     test('digits in the description are not taken for the amount', async () => {
       const body = encodeJson(insertBody(backend.a, [['description', 'ລາຄາ 12.5 ແລະ 3.75']])).replace(
         /"amount":[^,]+/,
@@ -74,3 +90,42 @@ for (const engine of ENGINES)
       assert.equal((await call(backend, 'POST', '/transactions/insert', { token, body })).status, 201);
     });
   });
+
+describe('number texts read exactly', () => {
+  const whole: [string, boolean][] = [
+    ['12', true],
+    ['-0', true],
+    ['0.0', true],
+    ['500.0', true],
+    ['500.10', false],
+    ['1.5', false],
+    ['1.00000000000000001', false],
+    ['1.5e1', true],
+    ['15e-1', false],
+    ['120e-1', true],
+    ['121e-1', false],
+    ['1e3', true],
+    ['1E+3', true],
+    ['100e-2', true],
+    ['1234.5e1', true],
+    ['123.45e1', false],
+    ['0e5', true],
+    ['0.000e-7', true],
+    ['10e-1', true],
+    ['5e-10', false],
+  ];
+  for (const [text, expected] of whole)
+    test(`${text} is ${expected ? '' : 'not '}whole`, () => assert.equal(isWholeNumberText(text), expected));
+
+  test("a text's numbers are those outside its strings, in order", () => {
+    assert.deepEqual(numberTexts('{"a":"x\\"1.5","b\\\\":-2.50e+3,"c":[0,10,"7"],"d":"\\\\",-1.0E-2:1}'), [
+      '-2.50e+3',
+      '0',
+      '10',
+      '-1.0E-2',
+      '1',
+    ]);
+    assert.deepEqual(numberTexts('[-,5]'), ['5']);
+    assert.deepEqual(numberTexts('"open 1.5'), []);
+  });
+});

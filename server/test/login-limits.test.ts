@@ -338,6 +338,32 @@ for (const engine of ENGINES)
     assert.ok((await later.begin(b.a.email, ATTACKER)).retryAfter > 0);
   });
 
+for (const engine of ENGINES)
+  test(`a login behind an attempt under way waits for it 10 s at most, on ${engine.name}`, async () => {
+    const limits = { ...LIMITS, ...LONG_WINDOW, loginLimitPerAccountAddress: 1 };
+    const b = await limited(await engine.database(), limits);
+    // The limiter's clock, moved by hand; every look at it is counted.
+    let clock = Date.now();
+    let looks = 0;
+    const limiter = new LoginLimiter(b.db, limits, () => (looks++, clock));
+    const first = await limiter.begin(b.a.email, ATTACKER);
+    assert.equal(first.retryAfter, 0);
+    let waited: number | undefined;
+    const second = limiter.begin(b.a.email, ATTACKER).then((attempt) => (waited = attempt.retryAfter));
+    const looksAfter = async (count: number) => {
+      const from = looks;
+      while (looks < from + count) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    clock += 9_999;
+    // Several looks later (it looks again every poll interval) it still waits.
+    await looksAfter(6);
+    assert.equal(waited, undefined);
+    clock += 1;
+    await second;
+    assert.equal(waited, 1);
+    await first.end('abandoned');
+  });
+
 describe('the address a login is counted under', () => {
   const cases: [string, string][] = [
     ['10.0.0.1', '10.0.0.1'],
@@ -348,6 +374,12 @@ describe('the address a login is counted under', () => {
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::FFFF:10.0.0.1', '10.0.0.1'],
+    ['::', '0:0:0:0::/64'],
+    ['::2:3:4:5:6:7:8', '0:2:3:4::/64'],
+    ['1::8', '1:0:0:0::/64'],
+    ['2001:db8:1:2:3:4:10.0.0.1', '2001:db8:1:2::/64'],
+    ['::ffff:10.0.0.1.5', '::ffff:10.0.0.1.5'],
   ];
   for (const [ip, key] of cases) test(`${ip} counts as ${key}`, () => assert.equal(addressKey(ip), key));
 });

@@ -297,6 +297,17 @@ describe('Prometheus metrics', () => {
   });
 });
 
+/** The inode of the backend's end of the loopback connection from `clientPort` to `port`, once it has one. */
+function serverEndInode(pid: number, port: number, clientPort: number): string | undefined {
+  const hex = (n: number) => ':' + n.toString(16).toUpperCase().padStart(4, '0');
+  for (const line of readFileSync(`/proc/${pid}/net/tcp`, 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1]?.endsWith(hex(port)) && fields[2]?.endsWith(hex(clientPort)) && fields[9] !== '0')
+      return fields[9];
+  }
+  return undefined;
+}
+
 /** The socket inodes a process holds open. */
 function readSocketInodes(pid: number): Set<string> {
   const inodes = new Set<string>();
@@ -341,9 +352,22 @@ describe('the primary of VANTOR_WORKERS killed outright', () => {
         'POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json; charset=utf-8\r\n' +
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
       );
-      await sleep(500);
+      // The connection has reached a worker once a worker holds the backend's end of it.
+      await until(
+        'a worker takes the connection',
+        async () => {
+          const inode = serverEndInode(backend.pid, port, pending.socket.localPort!);
+          return inode !== undefined && workers.some((pid) => readSocketInodes(pid).has(inode));
+        },
+        10_000,
+      );
       process.kill(backend.pid, 'SIGKILL');
-      await sleep(500);
+      // The rest of the body comes once both workers know that the primary is gone.
+      await until(
+        'the workers see the primary gone',
+        async () => backend.output().match(/the primary is gone/g)?.length === 2,
+        10_000,
+      );
       pending.socket.write(body.slice(10));
       // It is answered, not cut off.
       assert.equal(parseAnswer(await pending.closed).status, 401);

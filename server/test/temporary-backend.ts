@@ -49,7 +49,8 @@ export async function startTemporaryBackend(options: {
   const databaseFile = options.share?.databaseFile ?? options.databaseUrl ?? join(dir, 'vantor.db');
   const db = await openDatabase(databaseFile);
   const secret = options.share?.secret ?? randomBytes(32);
-  const tokens = new Tokens(secret, 365);
+  // The lifetime a backend started without settings gives its tokens.
+  const tokens = new Tokens(secret, readSettings({} as NodeJS.ProcessEnv).tokenLifetimeDays);
   const issue = tokens.issue.bind(tokens);
   tokens.issue = async (claims) => {
     const token = await issue(claims);

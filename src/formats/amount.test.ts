@@ -73,6 +73,18 @@ describe('amount validation and reading', () => {
     ['12,5', null],
     ['', null],
     ['1e999', null],
+    ['+12', 12],
+    ['-12.500', -12500],
+    ['1e3', 1000],
+    ['1E+3', 1000],
+    ['25e-1', 2.5],
+    ['x12', null],
+    ['12x', null],
+    ['1e', null],
+    ['1e+', null],
+    ['1ex', null],
+    ['1x3', null],
+    ['+-1', null],
   ])('parseAmountText(%j) gives %j', (text, value) => {
     expect(parseAmountText(text)).toBe(value);
   });
@@ -96,12 +108,23 @@ describe('formatAmount', () => {
     [1e21, '1.000.000.000.000.000.000.000 ກີບ'],
     [12500n, '12.500 ກີບ'],
     [-7n, '-7 ກີບ'],
+    [0n, '0 ກີບ'],
+    [-0n, '0 ກີບ'],
+    [1n, '1 ກີບ'],
+    [-123n, '-123 ກີບ'],
+    [-1234n, '-1.234 ກີບ'],
+    [-123456n, '-123.456 ກີບ'],
+    [-1234567n, '-1.234.567 ກີບ'],
+    [9223372036854775807n, '9.223.372.036.854.775.807 ກີບ'],
+    [-9223372036854775808n, '-9.223.372.036.854.775.808 ກີບ'],
+    [-123456789012345678901234567890n, '-123.456.789.012.345.678.901.234.567.890 ກີບ'],
     [123456789012345678901234567890n, '123.456.789.012.345.678.901.234.567.890 ກີບ'],
   ])('%p shows %j', (value, shown) => {
     expect(formatAmount(value)).toBe(shown);
   });
 
-  test.each([NaN, Infinity])('%p is not an amount', (value) => {
+  test.each([NaN, Infinity, -Infinity])('%p is not an amount', (value) => {
     expect(() => formatAmount(value)).toThrow(RangeError);
+    expect(() => formatAmount(value)).toThrow(`Not a finite amount: ${value}`);
   });
 });

@@ -63,6 +63,7 @@ export function formatAmount(value: number | bigint): string {
   const abs = Math.abs(value);
   let whole = Math.floor(abs);
   if (abs - whole >= 0.5) whole += 1;
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: below 2^53 both give the same digits; String is the quicker
   const digits = whole < TWO_POW_53 ? String(whole) : BigInt(whole).toString();
   return (negative ? '-' : '') + groupDigits(digits) + ' ກີບ';
 }

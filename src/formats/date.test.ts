@@ -65,6 +65,9 @@ describe(`formatDate (TZ=${process.env.TZ ?? 'unset'})`, () => {
     ['30 February in a leap year', '2024-02-30', '1 ມ.ນ. 2024, 00:00'],
     ['hour 24', '2026-12-31T24:00', '1 ມ.ກ. 2027, 00:00'],
     ['a two-digit year', '0099-06-01T12:00Z', '1 ມິ.ຖ. 0099, 12:00'],
+    ['the year 0', '0000-06-01T12:00Z', '1 ມິ.ຖ. 0000, 12:00'],
+    ['a year before it', '-0001-06-01T12:00Z', '1 ມິ.ຖ. -0001, 12:00'],
+    ['a six-digit year', '+012026-06-01', '1 ມິ.ຖ. 12026, 00:00'],
     ['a basic-form text', '20260815T1405', '15 ສ.ຫ. 2026, 14:05'],
     [
       'fraction digits beyond six are ignored, not rounded',
@@ -77,6 +80,7 @@ describe(`formatDate (TZ=${process.env.TZ ?? 'unset'})`, () => {
 
   test.each(['', 'not a date', '2026-12-20Z'])('throws for %j', (text) => {
     expect(() => formatDate(text)).toThrow(FormatError);
+    expect(() => formatDate(text)).toThrow(`Invalid date format: ${JSON.stringify(text)}`);
   });
 
   test('every month abbreviation', () => {

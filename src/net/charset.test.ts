@@ -2,7 +2,8 @@ import { decodeJson, decodeJsonStrict } from '../../common/json';
 import { CONTENTS, FAULTS, LAYOUTS, listText } from '../../common/json/list-kinds';
 import { shape } from '../../common/json/value-shape';
 
-import { decodeAnswerText, decodeBytes } from './charset';
+import type * as CharsetModule from './charset';
+import { charsetFor, decodeAnswerText, decodeBytes } from './charset';
 import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
 
 /** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
@@ -82,6 +83,37 @@ describe.each(decoders)('UTF-8 %s', (_name, keep) => {
     const bytes = join(head, Uint8Array.from(bad), utf8('ok'));
     expect(() => decodeBytes(bytes, 'UTF-8')).toThrow(`Invalid UTF-8 byte at offset ${head.length}`);
   });
+});
+
+test('with neither a TextDecoder nor escape, its own decoder gives the same texts and offsets', () => {
+  const scope = globalThis as { TextDecoder?: unknown; escape?: unknown };
+  const saved = { TextDecoder: scope.TextDecoder, escape: scope.escape };
+  delete scope.TextDecoder;
+  delete scope.escape;
+  try {
+    jest.isolateModules(() => {
+      const own = jest.requireActual<typeof CharsetModule>('./charset');
+      expect(own.decodeBytes(utf8(LONG), 'UTF-8') === LONG).toBe(true);
+      const edges = '\u0000\u007f\u0080\u07ff\u0800\ud7ff\ue000\uffff\ud800\udc00\udbff\udfff';
+      expect(own.decodeBytes(utf8(edges), 'UTF-8')).toBe(edges);
+      const head = utf8('ກ'.repeat(20_000));
+      for (const bad of [
+        [0xc1, 0xbf],
+        [0xe0, 0x9f, 0xbf],
+        [0xed, 0xbf, 0xbf],
+        [0xf0, 0x8f, 0xbf, 0xbf],
+        [0xf4, 0x90, 0x80, 0x80],
+        [0xf5, 0x80, 0x80, 0x80],
+        [0xc3],
+        [0xe0, 0xba, 0x41],
+      ])
+        expect(() => own.decodeBytes(join(head, Uint8Array.from(bad), utf8('ok')), 'UTF-8')).toThrow(
+          `Invalid UTF-8 byte at offset ${head.length}`,
+        );
+    });
+  } finally {
+    Object.assign(scope, saved);
+  }
 });
 
 test('single-byte charsets over many pieces', () => {
@@ -240,5 +272,70 @@ describe('answerJson reads every kind of list as the strict reader reads its tex
     }
     expect(message).toMatch(/ at offset \d+$/);
     await expect(answerJson(answer(utf8(text)))).rejects.toThrow(message);
+  });
+});
+
+describe('the charset a Content-Type names', () => {
+  test.each<[string | null, string]>([
+    // Every registered name and alias, in the case a server might send.
+    ...['UTF-8', 'utf-8', 'csUTF8'].map((name): [string, string] => [`text/plain; charset=${name}`, 'UTF-8']),
+    ...[
+      'ISO_8859-1:1987',
+      'iso-ir-100',
+      'ISO_8859-1',
+      'ISO-8859-1',
+      'latin1',
+      'l1',
+      'IBM819',
+      'CP819',
+      'csISOLatin1',
+    ].map((name): [string, string] => [`application/json; charset=${name}`, 'ISO-8859-1']),
+    ...[
+      'ANSI_X3.4-1968',
+      'iso-ir-6',
+      'ANSI_X3.4-1986',
+      'ISO_646.irv:1991',
+      'ISO646-US',
+      'US-ASCII',
+      'us',
+      'IBM367',
+      'cp367',
+      'csASCII',
+    ].map((name): [string, string] => [`application/json; charset=${name}`, 'US-ASCII']),
+    // Without a charset only JSON's own media type is UTF-8.
+    ['application/json', 'UTF-8'],
+    ['Application/JSON', 'UTF-8'],
+    ['application/json; q=1', 'UTF-8'],
+    ['text/json', 'ISO-8859-1'],
+    ['application/json-seq', 'ISO-8859-1'],
+    ['application/problem+json', 'ISO-8859-1'],
+    ['text/plain', 'ISO-8859-1'],
+    [null, 'ISO-8859-1'],
+    // A named charset wins over the media type's default, an unknown one included.
+    ['application/json; charset=koi8-r', 'ISO-8859-1'],
+    ['text/json; charset=utf-8', 'UTF-8'],
+    ['application/json; charset="us-ascii"', 'US-ASCII'],
+    ['application/json; charset="utf\\-8"', 'UTF-8'],
+    [' Text/JSON ;CHARSET=UTF-8; A="b\\"c" ;', 'UTF-8'],
+    ['application/json;charset=us-ascii;format=flowed', 'US-ASCII'],
+    ['application/json; format=utf-8', 'UTF-8'],
+    ['text/plain; xcharset=utf-8', 'ISO-8859-1'],
+  ])('%j is %s', (contentType, charset) => {
+    expect(charsetFor(contentType)).toBe(charset);
+  });
+
+  test.each([
+    '',
+    'json',
+    'text/',
+    '/plain',
+    'text/plain/x',
+    'text /plain',
+    'text/plain; charset',
+    'text/plain; =x',
+    'text/plain; a=b c',
+    'text/plain; a="b',
+  ])('%j is no media type, by its message', (value) => {
+    expect(() => charsetFor(value)).toThrow(`Invalid media type: ${JSON.stringify(value)}`);
   });
 });

@@ -19,6 +19,7 @@ export type Charset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
 // IANA names and aliases, lower-cased.
 const CHARSETS: Record<string, Charset> = {};
 for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'UTF-8';
+// Stryker disable all: an unknown name falls back to ISO-8859-1 too, so no change to this list can show
 for (const name of [
   'iso_8859-1:1987',
   'iso-ir-100',
@@ -30,6 +31,7 @@ for (const name of [
   'cp819',
   'csisolatin1',
 ])
+  // Stryker restore all
   CHARSETS[name] = 'ISO-8859-1';
 for (const name of [
   'ansi_x3.4-1968',

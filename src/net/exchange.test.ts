@@ -226,6 +226,20 @@ describe('redirects', () => {
       [],
     ],
     [
+      'from http to https is followed',
+      list,
+      [redirect(301, 'https://127.0.0.1:3006/a'), ok],
+      '200',
+      ['GET https://127.0.0.1:3006/a'],
+    ],
+    [
+      'a file: location is not followed',
+      list,
+      [redirect(301, 'file:///etc/passwd')],
+      'NetworkError: Redirect 301 to a file: location is not followed',
+      [],
+    ],
+    [
       'a location that is no URL fails',
       list,
       [redirect(302, 'http://[oops/')],
@@ -253,6 +267,7 @@ describe('redirects', () => {
   test.each([
     ['to another origin drops the bearer token', 'http://elsewhere.example:3006/t', []],
     ['within the origin keeps it', '/t', [['Authorization', 'Bearer jwt.abc']]],
+    ['to https on the same host drops it too: another origin', 'https://127.0.0.1:3006/t', []],
   ])('a redirect %s', async (_name, location, authorization) => {
     const { calls, exchange } = scripted([redirect(302, location as string), ok]);
     await exchange(list);
@@ -362,6 +377,60 @@ describe('answers and their failures', () => {
     expect(await outcome(() => exchange(list, options))).toBe(expected);
     if (expected.includes('within') || expected.includes('stalled'))
       expect(calls[0].signal.aborted).toBe(true);
+  });
+
+  test.each<[string, Step[], ExchangeOptions, string]>([
+    ['the headers bound by default', ['no answer'], {}, 'NetworkError: No answer within 30 s'],
+    [
+      'the idle bound by default',
+      [{ chunks: [encode('[')], end: 'stall' }],
+      {},
+      'NetworkError: Answer stalled: no data for 30 s',
+    ],
+    [
+      'the whole bound by default',
+      [{ chunks: Array.from({ length: 100 }, () => encode(' ')), gapMs: 5 }],
+      { headersTimeoutMs: 500, idleTimeoutMs: 500 },
+      'NetworkError: Answer not complete within 10 min',
+    ],
+    ['whole minutes', ['no answer'], { headersTimeoutMs: 120_000 }, 'NetworkError: No answer within 2 min'],
+    [
+      'a minute and a half',
+      ['no answer'],
+      { headersTimeoutMs: 90_000 },
+      'NetworkError: No answer within 90 s',
+    ],
+  ])('%s: its text', async (_name, steps, options, expected) => {
+    // Bounds of a second and more run 10,000 times faster here; the script's own gaps keep their time.
+    const realSetTimeout = globalThis.setTimeout;
+    globalThis.setTimeout = ((fn: () => void, ms?: number) =>
+      realSetTimeout(fn, ms !== undefined && ms >= 1000 ? ms / 10_000 : ms)) as typeof setTimeout;
+    try {
+      const { exchange } = scripted(steps);
+      expect(await outcome(() => exchange(list, options))).toBe(expected);
+    } finally {
+      globalThis.setTimeout = realSetTimeout;
+    }
+  });
+
+  test('an answer of exactly 48 MiB is read, one byte more fails', async () => {
+    const MiB48 = 48 * 1024 * 1024;
+    const whole = new Uint8Array(MiB48);
+    whole[MiB48 - 1] = 0x5d;
+    const declared = { 'Content-Length': String(MiB48) };
+    const read = await scripted([{ headers: declared, chunks: [whole] }]).exchange(list);
+    expect([read.body.length, read.body[MiB48 - 1]]).toEqual([MiB48, 0x5d]);
+    const streamed = await scripted([{ chunks: [whole.subarray(0, 1024), whole.subarray(1024)] }]).exchange(
+      list,
+    );
+    expect(streamed.body.length).toBe(MiB48);
+    for (const answer of [
+      { headers: { 'Content-Length': String(MiB48 + 1) }, chunks: [whole] },
+      { chunks: [whole, bytes(0x20)] },
+    ])
+      expect(await outcome(() => scripted([answer]).exchange(list))).toBe(
+        'NetworkError: Answer larger than 48 MiB',
+      );
   });
 
   test('a steady trickle completes, though it takes longer than the headers and idle bounds', async () => {

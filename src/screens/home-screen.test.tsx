@@ -148,6 +148,37 @@ describe('a card', () => {
     }
   });
 
+  test.each<[string, string, string, string[]]>([
+    [
+      'a card',
+      GOOD,
+      'transaction-card',
+      [' ສົມສັກ', 'ລາຍລະອຽດ : ຂາຍເຂົ້າ', 'ເວລາ: 5 ພ.ພ. 2026, 09:07', 'ລະຫັດພະນັກງານ: 7', 'ລະຫັດຮ້ານ: 3', '12.500 ກີບ'],
+    ],
+    [
+      'a grey card',
+      '{"amount":"12","transaction_date":"2026-01-01","description":"bad amount","store_id":3}',
+      'unreadable-card',
+      [
+        'ບໍ່ສາມາດສະແດງລາຍການນີ້ໄດ້',
+        'ລາຍລະອຽດ : bad amount',
+        'ເວລາ: 2026-01-01',
+        'ລະຫັດພະນັກງານ: null',
+        'ລະຫັດຮ້ານ: 3',
+        '12',
+      ],
+    ],
+    ['a grey card of no object', '[1,2.0]', 'unreadable-card', ['ບໍ່ສາມາດສະແດງລາຍການນີ້ໄດ້', '[1, 2.0]']],
+  ])('%s shows its title, its four lines in order and its amount', async (_name, json, testId, lines) => {
+    await show(Promise.resolve([record(json)]));
+    const shown = within(screen.getByTestId(testId)).getAllByText(/./);
+    expect(shown.map((node) => node.props.children)).toEqual(lines);
+    // The title is drawn as a title: bold, one line.
+    expect(StyleSheet.flatten(shown[0].props.style)).toMatchObject({ fontWeight: 'bold', fontSize: 16 });
+    expect(shown[0].props.numberOfLines).toBe(1);
+    for (const node of shown) expect(node).toBeVisible();
+  });
+
   test('reads as one list item to a screen reader, its amount early in its label', async () => {
     await show(Promise.resolve([record(GOOD)]));
     const card = screen.getByRole('listitem');

@@ -76,6 +76,9 @@ for (const vm of vms) {
   for (const { zone, files } of RUNS) {
     test(`[${vm.label}] TZ=${zone}`, async (t) => {
       const env = { TZ: zone };
+      // A longer run of the generated JSON texts, with another seed, on Hermes too.
+      for (const name of ['JSON_FUZZ_SEED', 'JSON_FUZZ_CASES'])
+        if (process.env[name] !== undefined) env[name] = process.env[name];
       const result = await runOnHermes(bundles.get(vm.lower), {
         vm: vm.path,
         env,
