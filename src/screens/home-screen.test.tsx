@@ -173,9 +173,9 @@ describe('a card', () => {
     await show(Promise.resolve([record(json)]));
     const shown = within(screen.getByTestId(testId)).getAllByText(/./);
     expect(shown.map((node) => node.props.children)).toEqual(lines);
-    // The title is drawn as a title: bold, one line.
+    // The title is drawn as a title: bold, and whole (wrapped, never cut to a line).
     expect(StyleSheet.flatten(shown[0].props.style)).toMatchObject({ fontWeight: 'bold', fontSize: 16 });
-    expect(shown[0].props.numberOfLines).toBe(1);
+    expect(shown[0].props.numberOfLines).toBeUndefined();
     for (const node of shown) expect(node).toBeVisible();
   });
 
