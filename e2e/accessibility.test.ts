@@ -297,6 +297,11 @@ test('waits: the busy login button is disabled and busy, said once; a save keeps
       await new Promise<void>((done) => holds.push(done));
       await route.continue();
     });
+  // The page shows its wait as it sends; the held request reaches the route a moment later.
+  const release = async () => {
+    while (holds.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    holds.shift()!();
+  };
   const focusedNodes = (tree: AxTree) =>
     tree.nodes.filter((n) => !n.ignored && n.properties.focused === true && n.role !== 'RootWebArea');
 
@@ -318,7 +323,7 @@ test('waits: the busy login button is disabled and busy, said once; a save keeps
     ['ກຳລັງເຂົ້າ...'],
   );
   assert.deepEqual(await said(), ['polite'], 'the wait is said once, politely');
-  holds.shift()!();
+  await release();
   await page.getByRole('tab', { name: 'ໜ້າຫຼັກ' }).waitFor();
   tree = await accessibilityTree(cdp);
   assert.equal(tree.all('button', 'ກຳລັງເຂົ້າ...').length, 0);
@@ -344,7 +349,7 @@ test('waits: the busy login button is disabled and busy, said once; a save keeps
   );
   // Said by the focus alone: no live region repeats it.
   assert.deepEqual(await saidOnSave(), []);
-  holds.shift()!();
+  await release();
   await page.getByText('ສົ່ງຂໍ້ມູນສຳເລັດ').waitFor();
   await page.context().close();
 });
