@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { rawGet, type Answer } from '../e2e/web-answers';
 
 /** A small build: the page, a hashed script, a Lao-only font subset (already compressed). */
 const SCRIPT = '_expo/static/js/web/index-4487f2a017bcb86c723516c739f8dd3c.js';
@@ -41,12 +43,6 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 /** A raw request: no client that decodes for us. */
 function get(
   path: string,
@@ -54,18 +50,8 @@ function get(
   method = 'GET',
   more: Record<string, string> = {},
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers = acceptEncoding === undefined ? more : { 'Accept-Encoding': acceptEncoding, ...more };
-    const req = request(new URL(path, origin), { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  const headers = acceptEncoding === undefined ? more : { 'Accept-Encoding': acceptEncoding, ...more };
+  return rawGet(new URL(path, origin).href, headers, method);
 }
 
 function decoded({ headers, body }: Answer): Buffer {
