@@ -16,6 +16,7 @@ import type { PostgresCluster } from '../../server/test/postgres';
 import { median } from '../stats.mjs';
 
 import { generateLoad, login, onBothEngines } from './backend-generator';
+import { insertOne, recording } from './recording';
 
 const QUICK = process.argv.includes('--quick');
 const GROWTH = QUICK ? [100_000, 300_000] : [100_000, 300_000, 1_000_000];
@@ -30,39 +31,6 @@ interface Store {
   id: bigint;
   employee: bigint;
   token: string;
-}
-
-let inserted = 0;
-async function insertOne(url: string, store: Store): Promise<void> {
-  inserted++;
-  const response = await fetch(`${url}/transactions/insert`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${store.token}`, 'Content-Type': 'application/json; charset=utf-8' },
-    body:
-      `{"employee_id":${store.employee},"store_id":${store.id},"transaction_type":"expense",` +
-      `"amount":${12_000 + (inserted % 37) * 500}.0,"transaction_date":"2026-12-21T0${inserted % 10}:15:00Z",` +
-      `"description":"ຊື້ນ້ຳກ້ອນ ${inserted} ລາຄາ 12.000"}`,
-  });
-  if (response.status !== 201) throw new Error(`insert: ${response.status}`);
-}
-
-/** Inserts at `perSecond` until stopped. */
-function recording(url: string, store: Store, perSecond: number): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    const started = performance.now();
-    let done = 0;
-    while (running) {
-      const due = started + (done * 1000) / perSecond;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
-      if (running) await insertOne(url, store);
-      done++;
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-  };
 }
 
 /** The backend's peak resident memory so far, in MB. */

@@ -16,6 +16,8 @@ import { addEmployee, addSampleTransactions, addUser, createStore } from '../../
 import { processEnv, startBackendProcess, type BackendProcess } from '../../server/test/backend-process';
 import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
 
+import { insertOne, recording } from './recording';
+
 const QUICK = process.argv.includes('--quick');
 const COLD = QUICK ? [200_000] : [200_000, 1_000_000];
 const BUSY_SIZE = 100_000;
@@ -38,20 +40,6 @@ async function login(url: string, email: string): Promise<string> {
   });
   if (response.status !== 200) throw new Error(`login: ${response.status}`);
   return ((await response.json()) as { token: string }).token;
-}
-
-let inserted = 0;
-async function insertOne(url: string, store: Store): Promise<void> {
-  inserted++;
-  const response = await fetch(`${url}/transactions/insert`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${store.token}`, 'Content-Type': 'application/json; charset=utf-8' },
-    body:
-      `{"employee_id":${store.employee},"store_id":${store.id},"transaction_type":"expense",` +
-      `"amount":${12_000 + (inserted % 37) * 500},"transaction_date":"2026-12-21T0${inserted % 10}:15:00Z",` +
-      `"description":"ຊື້ນ້ຳກ້ອນ ${inserted} ລາຄາ 12.000"}`,
-  });
-  if (response.status !== 201) throw new Error(`insert: ${response.status}`);
 }
 
 /** One list answer: its time, its bytes on the wire, and whether it decodes to a JSON array. */
@@ -103,23 +91,6 @@ async function readers(url: string, token: string, encoding: string) {
   return {
     perSecond: Math.round(times.length / SECONDS),
     p99: Math.round(times[Math.floor(times.length * 0.99)]),
-  };
-}
-
-/** Inserts at `perSecond` until stopped. */
-function recording(url: string, store: Store, perSecond: number): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    const started = performance.now();
-    for (let done = 0; running; done++) {
-      const due = started + (done * 1000) / perSecond;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
-      if (running) await insertOne(url, store);
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
   };
 }
 
