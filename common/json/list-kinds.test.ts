@@ -102,9 +102,15 @@ describe('integers past 2^53 taken from the text where it is JSON.stringify of t
       true,
     ],
     ['the digits in a string before it', '[{"d":"9007199254740992","id":9007199254740993}]', true],
+    // A member is found by its name, an array's number by its digits, which a string may hold.
     [
-      'the digits in a string, as a number would stand',
+      'the digits in a string, as a number would stand, before a member',
       '[{"d":"x:9007199254740992,y","id":9007199254740993}]',
+      true,
+    ],
+    [
+      'the digits in a string, as a number would stand, before an array\'s number',
+      '[{"d":"x:9007199254740992,y"},9007199254740993]',
       false,
     ],
     [

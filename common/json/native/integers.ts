@@ -38,6 +38,23 @@ export function integerFromText(token: string): number | bigint {
   return Number(token);
 }
 
+/**
+ * A number past 2^53 of a lazy view's object, held as its text until it is read: put in the place of its
+ * double (where no JSON value can be an instance of this), and read once, when its member is read.
+ */
+export class IntegerText {
+  constructor(readonly text: string) {}
+
+  /** The text's value as both readers read it: an integer text's, else (an exponent) the floating number. */
+  value(): number | bigint {
+    try {
+      return integerFromText(this.text);
+    } catch {
+      return Number(this.text);
+    }
+  }
+}
+
 /** A whole double as the integer its shortest text reads as; undefined from 1e21, whose text is floating. */
 function shortestInteger(v: number): bigint | number | undefined {
   if (v >= 0 && v < SMALL_COUNT) return SMALL_INTEGERS[v];

@@ -1,7 +1,7 @@
 // The read-only object views of JSON.parse's objects, and the test for either form of a JSON object.
 import type { JsonObject, JsonValue } from '../value';
 
-import { parsedNumber } from './integers';
+import { IntegerText, parsedNumber } from './integers';
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const OBJECT_PROTOTYPE = Object.prototype as Record<string, unknown>;
@@ -88,6 +88,11 @@ export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
   private member(key: string, v: unknown): JsonValue {
     if (typeof v === 'number') return parsedNumber(v);
     if (typeof v !== 'object' || v === null) return v as JsonValue;
+    if (v instanceof IntegerText) {
+      const integer = v.value();
+      this.source[key] = integer;
+      return integer;
+    }
     let made = this.made?.get(key);
     if (made === undefined) {
       made = parsedContainer(v);

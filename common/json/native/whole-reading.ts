@@ -31,7 +31,7 @@ import type { JsonValue } from '../value';
 
 import { convertByText, convertCanonical, convertSureByValue, STRICT } from './conversions';
 import { ENGINE, NESTING_BOUNDED } from './engine-probe';
-import { exactIntegers } from './exact-integers';
+import { exactIntegers, listIntegers } from './exact-integers';
 import { hasExponents, hasLenientNumbers, mayBeIndex, scanNumbers } from './number-text';
 import { parsedContainer } from './object-view';
 
@@ -81,6 +81,8 @@ export function readParsed(parsed: unknown, text: string): JsonValue | undefined
     // Ids past 2^53 make a list's text differ from it in their digits alone: those are taken from the text.
     if (ENGINE !== 'exact') {
       const names = listNames(parsed);
+      if (names !== undefined && NESTING_BOUNDED && listIntegers(parsed as unknown[], text, names))
+        return canonicalResult(parsed);
       const named = names !== undefined ? JSON.stringify(parsed, names) : undefined;
       if (named === text || (named !== undefined && exactIntegers(parsed, text, named)))
         return canonicalResult(parsed);
