@@ -1,6 +1,8 @@
 import { CONTENTS, FAULTS, LAYOUTS, listText } from './list-kinds';
-import { exactIntegers } from './native/exact-integers';
+import { exactIntegers, listIntegers } from './native/exact-integers';
+import { parsedContainer } from './native/object-view';
 import { startNativeReading, type NativeReading } from './native/slice-reading';
+import type { JsonObject } from './value';
 import { shape } from './value-shape';
 
 import { decodeJson, decodeJsonAsync, decodeJsonStrict } from './index';
@@ -109,7 +111,7 @@ describe('integers past 2^53 taken from the text where it is JSON.stringify of t
       true,
     ],
     [
-      'the digits in a string, as a number would stand, before an array\'s number',
+      "the digits in a string, as a number would stand, before an array's number",
       '[{"d":"x:9007199254740992,y"},9007199254740993]',
       false,
     ],
@@ -129,5 +131,73 @@ describe('integers past 2^53 taken from the text where it is JSON.stringify of t
     const strict = shape(decodeJsonStrict(text));
     expect(shape(decodeJson(text))).toBe(strict);
     expect(shape(await decodeJsonAsync(text))).toBe(strict);
+  });
+});
+
+describe("a list's integers past 2^53 left as their texts, for its views to read", () => {
+  const big = (id: number) => String(9007199254740993n + BigInt(id) * 2n);
+  // Whether the texts are taken; false leaves JSON.parse's result as it was, and the other ways read it.
+  test.each<[string, string, boolean]>([
+    ['ids, each the first member', `[{"id":${big(0)},"n":1},{"id":${big(1)},"n":2}]`, true],
+    ['ids after other members', `[{"n":1,"id":${big(0)}},{"n":2,"id":${big(1)}}]`, true],
+    [
+      'small ids, strings and null among them',
+      `[{"id":${big(0)}},{"id":5},{"id":"x"},{"id":null},{"id":${big(1)}}]`,
+      true,
+    ],
+    [
+      'negative, the 64-bit ends, and past 64 bits (floating)',
+      '[{"id":-9007199254740993},{"id":9223372036854775807},{"id":-9223372036854775808},{"id":18446744073709551617}]',
+      true,
+    ],
+    ['an exponent of the same length, read as floating', `[{"id":${big(0)}},{"id":900719925474090e2}]`, true],
+    [
+      'the name and the digits in strings',
+      `[{"d":"{\\"id\\":${big(0)},","id":${big(0)}},{"d":"${big(1)}","id":${big(1)}}]`,
+      true,
+    ],
+    ['a name that ends with it', `[{"x\\"id":1,"id":${big(0)}},{"x\\"id":2,"id":${big(1)}}]`, true],
+    [
+      'another number past 2^53 that is its double',
+      `[{"id":${big(0)},"n":9007199254740992},{"id":${big(1)},"n":1}]`,
+      true,
+    ],
+    [
+      'another number past 2^53 that is not',
+      `[{"id":${big(0)},"n":9007199254740993},{"id":${big(1)},"n":1}]`,
+      false,
+    ],
+    ['a nested member of that name', `[{"id":${big(0)},"a":{"id":1}},{"id":${big(1)}}]`, false],
+    ["one nested after the last record's own", `[{"id":${big(0)},"a":null},{"id":${big(1)},"a":{"id":1}}]`, false],
+    ['the same in an array', `[{"id":${big(0)},"a":[{"id":${big(2)}}]},{"id":${big(1)}}]`, false],
+    ['a record without it', `[{"id":${big(0)}},{"n":1}]`, false],
+    ['a record that is an array', `[{"id":${big(0)}},[1]]`, false],
+    ['a digit more than the double writes', `[{"id":${big(0)}},{"id":99999999999999999}]`, false],
+    ['a whole floating text', `[{"id":${big(0)}},{"id":${big(1)}.0}]`, false],
+    ['a fraction with an exponent, of the same length', `[{"id":${big(0)}},{"id":9007199254740.9e4}]`, false],
+    ['white space before it', `[{"id": ${big(0)}},{"id": ${big(1)}}]`, false],
+    ['a duplicate name', `[{"id":${big(0)},"id":${big(2)}},{"id":${big(1)}}]`, false],
+    ['a name that every object answers to', `[{"constructor":${big(0)}},{"constructor":${big(1)}}]`, false],
+  ])('%s', async (_name, text, taken) => {
+    const parsed = JSON.parse(text) as Record<string, unknown>[];
+    const before = JSON.stringify(parsed);
+    const strict = shape(decodeJsonStrict(text));
+    expect(listIntegers(parsed, text, Object.keys(parsed[0]))).toBe(taken);
+    if (taken) expect(shape(parsedContainer(parsed))).toBe(strict);
+    else expect(JSON.stringify(parsed)).toBe(before);
+    expect(shape(decodeJson(text))).toBe(strict);
+    expect(shape(await decodeJsonAsync(text))).toBe(strict);
+  });
+
+  test('an id is made once, when it is read, and then stays', () => {
+    const text = `[{"id":${big(0)},"n":1},{"id":${big(1)},"n":2}]`;
+    const parsed = JSON.parse(text) as Record<string, unknown>[];
+    expect(listIntegers(parsed, text, ['id', 'n'])).toBe(true);
+    const list = parsedContainer(parsed) as JsonObject[];
+    expect(list[1].get('n')).toBe(2n);
+    expect(typeof parsed[1].id).toBe('object');
+    expect(list[1].get('id')).toBe(9007199254740995n);
+    expect(parsed[1].id).toBe(9007199254740995n);
+    expect([...list[0].values()]).toEqual([9007199254740993n, 1n]);
   });
 });

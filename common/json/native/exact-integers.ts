@@ -15,8 +15,12 @@
  * double stands for; and the number's own place then lies in the next piece, which must then be the
  * same in both: its text is String(v) too.
  */
-import { IntegerText } from './integers';
+import * as integers from './integers';
 import { isDigit } from './number-text';
+
+// Read once at load: each use of an imported binding in the app's bundle is a property read, and a
+// class made through one costs Hermes twice as much (see conversions.ts).
+const { IntegerText } = integers;
 
 /** From here whole doubles stand for several integer texts. */
 const INEXACT_FROM = 2 ** 53;
@@ -249,7 +253,6 @@ function provenIntegers(
     const lead = digits.charCodeAt(v < 0 ? 1 : 0);
     const last = digits.charCodeAt(length - 1);
     if (lead < 0x31 || lead > 0x39 || last < 0x30 || last > 0x39 || digits.indexOf('.') >= 0) return false;
-    if ((v < 0) !== (digits.charCodeAt(0) === 0x2d)) return false;
     (list[i] as Record<string, unknown>)[key] = new IntegerText(digits);
     // Past canonical's "0".
     c = from + 1;
