@@ -1,19 +1,26 @@
 /*
  * Integers past 2^53 that JSON.parse rounded, given back exactly from the text, where the text is
- * JSON.stringify's own but for those numbers' digits: a list of 64-bit ids reads as fast as one of small
- * ids. The proof is the text itself, compared in native pieces with `canonical`, JSON.stringify of the
- * result: every piece between two such numbers is the same in both, so every other character, number
- * or name is JSON.stringify's (valid JSON, each name once and in the objects' order), and each differing
- * number is an integer text in the place of its double's.
+ * JSON.stringify's own but for those numbers' digits: a list of 64-bit ids reads about as fast as one of
+ * small ids. The proof is the text itself, compared in native pieces with JSON.stringify's text of the
+ * result: every piece between two such numbers is the same in both, so every other character, number or
+ * name is JSON.stringify's (valid JSON, each name once and in the objects' order), and each differing
+ * number is an integer text in the place of its double's (digits for digits: the strings and the
+ * structure are the same in both).
  *
- * Why each text found is its number's: the walk lists every whole double past 2^53 of the result in
- * document order; JSON.stringify writes each as String(v), between ":", "," or "[" and ",", "]" or "}".
- * A search for the next one from the end of the last finds the first such run, which is either the
- * number itself, or one inside a string before it (no number token stands between: the walk would have
- * listed it). Inside a string the text's characters are the canonical text's, the pieces being the same
- * up to there and the strings' values alike, so the digits taken there are String(v)'s, the value the
- * double stands for; and the number's own place then lies in the next piece, which must then be the
- * same in both: its text is String(v) too.
+ * listIntegers takes a list whose first record holds such a number, without a walk (see there).
+ * exactIntegers takes any other result: the walk lists every whole double past 2^53 of the result in
+ * document order, and each is found in JSON.stringify's text from the end of the last:
+ * - A member's by its name: a search for `"name":` after a "{" or "," finds a member of that name (see
+ *   plainName), the first after the last number found. A number past 2^53 there is the walk's next one:
+ *   it is one of those the walk listed, each before it has been found, and the next one's member is
+ *   there or later.
+ * - An array's by its digits: JSON.stringify writes each as String(v), between ":", "," or "[" and ",",
+ *   "]" or "}". The search finds the first such run, which is either the number itself, or one inside a
+ *   string before it (no number token stands between: the walk would have listed it). Inside a string
+ *   the text's characters are the canonical text's, the pieces being the same up to there and the
+ *   strings' values alike, so the digits taken there are String(v)'s, the value the double stands for;
+ *   and the number's own place then lies in the next piece, which must then be the same in both: its
+ *   text is String(v) too.
  */
 import * as integers from './integers';
 import { isDigit } from './number-text';
@@ -136,7 +143,7 @@ export function exactIntegers(parsed: object, text: string, canonical: string): 
     } catch {
       return false;
     }
-    // By name the place is the member's own, and a number past 2^53 there is the walk's k-th (see above).
+    // By name the place is the member's own, and a number past 2^53 there is the walk's next (see above).
     if (byName ? integer < INEXACT_FROM_BIG && integer > -INEXACT_FROM_BIG : Number(token) !== v) return false;
     const digits = negative ? token.length - 1 : token.length;
     found[k] =
@@ -157,22 +164,23 @@ const ARRAY_PROTOTYPE = Array.prototype as unknown as Record<string, unknown>;
  * For a list of records written as JSON.stringify(list, names) writes them but for the digits of one
  * member's numbers past 2^53 (`key`, the first such member of the first record): puts in each record's
  * place of such a number its text (IntegerText), which its view reads as the exact integer when the
- * member is read, and gives true; false, leaving `list` as it was, when the text is not such. No walk,
- * no bigint made, and JSON.stringify writes "0" for them (a double past 2^53 costs it its shortest
- * digits); the proof is whole before true is given, and only on Hermes, whose objects are read by views.
+ * member is read, and gives true; false, leaving `list` as it was, when the text is not such. No walk
+ * and no bigint made, and JSON.stringify writes "0" in those places (a double past 2^53 costs it its
+ * shortest digits); the proof is whole before true is given. Only where objects are read by views.
  *
- * The proof: the text is `canonical` (JSON.stringify of the list with 0 in those places) piece by piece,
- * each "0" standing for an integer text. Which member each "0" is: a search for `"key":` after a "{" or
- * "," finds a member of that name (`key` is written as it is and starts with none of ":" "," "]" "}",
- * which alone follow a closing quote: the quote opens the name), the first after the last one found.
- * Every record has its own, in record order; when the searches find as many as there are records and
- * none after them there is no other (one nested, or of a record that is not an object, would have been
- * found among them), so the i-th found is the i-th record's, "0" where the record held a number past
- * 2^53. The text's characters before each are canonical's (numbers being numbers in both), so there
- * the text holds that member's number: String(v)'s length, ended by what ends canonical's "0" (",",
- * "}" or "]", the piece after being the same), from a digit 1-9 or "-" and one, to a digit, with no
- * "." (a form that RFC 8259 forbids and Hermes takes may have one): digits, or digits with an
- * exponent, which IntegerText reads as the floating number it is.
+ * The proof: the text is `canonical` (JSON.stringify with 0 in those places) piece by piece, each such
+ * "0" standing for an integer text. Which member each "0" is: a search for `"key":` after a "{" or ","
+ * finds a member of that name (`key` is written as it is and starts with none of ":" "," "]" "}", which
+ * alone follow a closing quote: that quote opens the name), the first after the last one found; where
+ * `key` is the first of `names`, a search for `{"key":` finds one that opens its object. Every record
+ * has its own, in record order; when the searches find as many as there are records and none after
+ * them there is no other (one nested, or inside a string, would have been among them), so the i-th
+ * found is the i-th record's. The text's characters before it are canonical's (numbers being numbers in
+ * both), so there the text holds that member's number, whose double is the record's: String(v)'s
+ * length, ended by what ends canonical's "0" (",", "}" or "]", the piece after being the same), from a
+ * digit 1-9 (after a "-" for a negative one) to a digit, with no "." (a form that RFC 8259 forbids and
+ * Hermes takes may have one): digits, or digits with an exponent, which IntegerText reads as the
+ * floating number it is.
  */
 export function listIntegers(list: unknown[], text: string, names: string[]): boolean {
   const first = list[0] as Record<string, unknown>;
