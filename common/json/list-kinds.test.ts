@@ -168,7 +168,11 @@ describe("a list's integers past 2^53 left as their texts, for its views to read
       false,
     ],
     ['a nested member of that name', `[{"id":${big(0)},"a":{"id":1}},{"id":${big(1)}}]`, false],
-    ["one nested after the last record's own", `[{"id":${big(0)},"a":null},{"id":${big(1)},"a":{"id":1}}]`, false],
+    [
+      "one nested after the last record's own",
+      `[{"id":${big(0)},"a":null},{"id":${big(1)},"a":{"id":1}}]`,
+      false,
+    ],
     ['the same in an array', `[{"id":${big(0)},"a":[{"id":${big(2)}}]},{"id":${big(1)}}]`, false],
     ['a record without it', `[{"id":${big(0)}},{"n":1}]`, false],
     ['a record that is an array', `[{"id":${big(0)}},[1]]`, false],

@@ -135,7 +135,8 @@ export function exactIntegers(parsed: object, text: string, canonical: string): 
     const first = token.charCodeAt(negative ? 1 : 0);
     const last = token.charCodeAt(token.length - 1);
     const next = text.charCodeAt(end);
-    if (first < 0x31 || first > 0x39 || last < 0x30 || last > 0x39 || (next >= 0x30 && next <= 0x39)) return false;
+    if (first < 0x31 || first > 0x39 || last < 0x30 || last > 0x39 || (next >= 0x30 && next <= 0x39))
+      return false;
     if (negative !== (token.charCodeAt(0) === 0x2d)) return false;
     let integer: bigint;
     try {
@@ -144,7 +145,8 @@ export function exactIntegers(parsed: object, text: string, canonical: string): 
       return false;
     }
     // By name the place is the member's own, and a number past 2^53 there is the walk's next (see above).
-    if (byName ? integer < INEXACT_FROM_BIG && integer > -INEXACT_FROM_BIG : Number(token) !== v) return false;
+    if (byName ? integer < INEXACT_FROM_BIG && integer > -INEXACT_FROM_BIG : Number(token) !== v)
+      return false;
     const digits = negative ? token.length - 1 : token.length;
     found[k] =
       digits < 19 || (digits === 19 && token <= (negative ? INT64_MIN_TEXT : INT64_MAX_TEXT))
@@ -216,7 +218,8 @@ export function listIntegers(list: unknown[], text: string, names: string[]): bo
       record[key] = 0;
     }
   }
-  if (i === n && provenIntegers(list, text, JSON.stringify(list, names), key, needle, opens, doubles)) return true;
+  if (i === n && provenIntegers(list, text, JSON.stringify(list, names), key, needle, opens, doubles))
+    return true;
   // Not so: each record gets its double back.
   for (let r = 0; r < i; r++) if (doubles[r] !== 0) (list[r] as Record<string, unknown>)[key] = doubles[r];
   return false;
@@ -287,4 +290,3 @@ function plainName(name: string): boolean {
 
 const INT64_MAX_TEXT = '9223372036854775807';
 const INT64_MIN_TEXT = '-9223372036854775808';
-
