@@ -1,8 +1,10 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
+import type pg from 'pg';
 
-import { preparedQuery, type Db } from '../db/db';
+import { copyOut } from '../db/copy-out';
+import { poolOf, preparedQuery, type Db } from '../db/db';
 import { engineOf } from '../db/engine';
 
 /** A store's rows as the list shows them, members in the order rowJson writes them. */
@@ -30,13 +32,13 @@ export function selectRows(db: Db, storeId: bigint) {
  * several times faster than rows can be turned into objects and then into text here.
  */
 interface Batch {
-  body: string | null;
+  body: string | Buffer | null;
   lowest: bigint | null;
   n: bigint | number;
 }
 
-function batchQuery(db: Db, storeId: bigint, below: bigint | null, limit: number) {
-  const postgres = engineOf(db) === 'postgres';
+/** One row's JSON text, written by the database (members and escapes as rowJson writes them). */
+function rowText(postgres: boolean) {
   const quote = (column: string) =>
     postgres ? sql`to_json(${sql.ref(column)})` : sql`json_quote(${sql.ref(column)})`;
   const parts = [
@@ -59,14 +61,31 @@ function batchQuery(db: Db, storeId: bigint, below: bigint | null, limit: number
     sql`'}'`,
   ];
   // PostgreSQL's concat() builds the text once; a chain of || copies it at every step.
-  const row = postgres ? sql`concat(${sql.join(parts)})` : sql.join(parts, sql` || `);
-  const join = postgres ? sql`string_agg` : sql`group_concat`;
-  const bound = below === null ? sql`` : sql`AND t.id < ${below}`;
-  return sql<Batch>`SELECT ${join}(j, ',' ORDER BY id DESC) AS body, min(id) AS lowest, count(*) AS n
-    FROM (SELECT t.id AS id, ${row} AS j
+  return postgres ? sql`concat(${sql.join(parts)})` : sql.join(parts, sql` || `);
+}
+
+/**
+ * The batch of at most `limit` rows below `below` (from the top when null), joined by commas. `value` puts
+ * a number into the text: as a parameter, or written in (COPY takes no parameters).
+ */
+function batchQuery(
+  db: Db,
+  storeId: bigint,
+  below: bigint | null,
+  limit: number,
+  value: (v: bigint | number) => RawBuilder<unknown> = (v) => sql`${v}`,
+) {
+  const postgres = engineOf(db) === 'postgres';
+  // SQLite hands a blob over as bytes: the text's UTF-8 as the database holds it, with no string made.
+  const body = postgres
+    ? sql`string_agg(j, ',' ORDER BY id DESC)`
+    : sql`CAST(group_concat(j, ',' ORDER BY id DESC) AS BLOB)`;
+  const bound = below === null ? sql`` : sql`AND t.id < ${value(below)}`;
+  return sql<Batch>`SELECT ${body} AS body, min(id) AS lowest, count(*) AS n
+    FROM (SELECT t.id AS id, ${rowText(postgres)} AS j
       FROM transactions t JOIN employees e ON e.id = t.employee_id
-      WHERE t.store_id = ${storeId} ${bound}
-      ORDER BY t.id DESC LIMIT ${limit}) AS batch`;
+      WHERE t.store_id = ${value(storeId)} ${bound}
+      ORDER BY t.id DESC LIMIT ${value(limit)}) AS batch`;
 }
 
 const firstBatch = preparedQuery((db, storeId: bigint, limit: number) => ({
@@ -84,6 +103,7 @@ async function readBatch(db: Db, storeId: bigint, below: bigint | null, limit: n
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 let turns: Promise<void> = Promise.resolve();
 
@@ -108,11 +128,16 @@ async function takeTurn(): Promise<() => void> {
  * engines). Between batches it waits for its next turn, so a big list never holds up other requests.
  * Every insert committed before the first batch is read: later batches only go further down the ids.
  */
-export async function* listChunks(db: Db, storeId: bigint, batchRows: number): AsyncGenerator<Buffer> {
+export async function* listChunks(
+  db: Db,
+  storeId: bigint,
+  batchRows: number,
+  /** Only rows below this id (all when null). */
+  below: bigint | null = null,
+): AsyncGenerator<Buffer> {
   // PostgreSQL writes the next batch while this one is taken: its query is sent as soon as the lowest id
   // is known. (SQLite runs on this thread: there is nothing to overlap.)
   const ahead = engineOf(db) === 'postgres';
-  let below: bigint | null = null;
   let next: Promise<Batch> | null = null;
   let first = true;
   try {
@@ -126,7 +151,7 @@ export async function* listChunks(db: Db, storeId: bigint, batchRows: number): A
         next = null;
         if (ahead && Number(batch.n) === batchRows)
           next = readBatch(db, storeId, BigInt(batch.lowest as bigint), batchRows);
-        if (batch.body !== null) text = Buffer.from(batch.body);
+        if (batch.body !== null) text = typeof batch.body === 'string' ? Buffer.from(batch.body) : batch.body;
       } finally {
         release();
       }
@@ -143,5 +168,223 @@ export async function* listChunks(db: Db, storeId: bigint, batchRows: number): A
   } finally {
     // A reader that stops early leaves the batch read ahead unawaited.
     next?.catch(() => {});
+  }
+}
+
+/** A whole list being read: its text in chunks, and the version it is at, known before the first chunk. */
+export interface WholeList {
+  chunks: AsyncGenerator<Buffer>;
+  /** The store's list version in the same snapshot as the rows; read it once a chunk has come. */
+  version(): bigint;
+}
+
+/** Connections that read one list on PostgreSQL at once, each a batch at a time, in one snapshot. */
+export const LIST_READERS = 4;
+/** Connections of the pool that a list's extra readers leave to other requests. */
+const LEFT_TO_OTHERS = 2;
+/** Batches read ahead of the one being taken, at most. */
+const AHEAD_PER_READER = 4;
+
+/**
+ * The whole list of a store, newest first, as one committed state of the store together with its list
+ * version: rows and version come from one snapshot. On PostgreSQL the batches are read by up to `readers`
+ * connections at once, which share one exported snapshot; on SQLite, in the process's own connection.
+ */
+export function wholeList(db: Db, storeId: bigint, batchRows: number, readers = LIST_READERS): WholeList {
+  let version: bigint | null = null;
+  const pool = poolOf(db);
+  const chunks =
+    pool === null
+      ? sqliteList(db, storeId, batchRows, (v) => (version = v))
+      : postgresList(db, pool, storeId, batchRows, readers, (v) => (version = v));
+  return {
+    chunks,
+    version() {
+      if (version === null) throw new Error('The list version is not read yet');
+      return version;
+    },
+  };
+}
+
+const sqliteTop = preparedQuery((db, storeId: bigint) => ({
+  compile: () =>
+    sql<{ version: bigint | null; top: bigint | null }>`SELECT
+      (SELECT version FROM store_list_versions WHERE store_id = ${storeId}) AS version,
+      (SELECT max(id) FROM transactions WHERE store_id = ${storeId}) AS top`.compile(db),
+}));
+
+/**
+ * SQLite: the version and the highest id, read by one statement (one snapshot), and then the rows up to
+ * that id. SQLite gives a new row the highest id there is plus one while the writer holds the lock, so the
+ * rows committed later all lie above it, and those up to it are the ones of that snapshot.
+ */
+async function* sqliteList(
+  db: Db,
+  storeId: bigint,
+  batchRows: number,
+  setVersion: (version: bigint) => void,
+): AsyncGenerator<Buffer> {
+  const [{ version, top }] = await sqliteTop(db, storeId);
+  setVersion(version === null ? 0n : BigInt(version));
+  if (top === null) {
+    yield Buffer.from('[]');
+    return;
+  }
+  yield* listChunks(db, storeId, batchRows, BigInt(top) + 1n);
+}
+
+/** A batch as a binary COPY of its text alone: its numbers written in, as COPY takes no parameters. */
+function batchCopy(db: Db, storeId: bigint, below: bigint, limit: number): string {
+  const batch = batchQuery(db, storeId, below, limit, (v) => sql.lit(v));
+  return sql`COPY (SELECT body FROM (${batch}) AS b) TO STDOUT (FORMAT binary)`.compile(db).sql;
+}
+
+/** How many extra readers a list may take from the pool now without waiting or making others wait. */
+function freeReaders(pool: pg.Pool): number {
+  const max = (pool.options as { max?: number }).max ?? 10;
+  const free = max - pool.totalCount + pool.idleCount - pool.waitingCount - LEFT_TO_OTHERS;
+  return Math.max(0, Math.min(free, LIST_READERS - 1 - extraReaders));
+}
+
+/** Run on each connection that reads a list: one snapshot, read only. */
+const BEGIN_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
+
+/** Extra list readers taken from the pool by this process, for all lists together. */
+let extraReaders = 0;
+
+/**
+ * PostgreSQL: one connection opens a repeatable-read transaction, exports its snapshot, and reads the
+ * version and where each batch of `batchRows` begins; up to `readers - 1` more connections join that
+ * snapshot (only ones the pool has free at once: a list never waits for them, nor keeps other requests
+ * waiting). Each batch is then read by whichever connection is free, as bytes (binary COPY), a bounded
+ * number ahead of the one being taken. One connection alone reads the same way.
+ */
+async function* postgresList(
+  db: Db,
+  pool: pg.Pool,
+  storeId: bigint,
+  batchRows: number,
+  readers: number,
+  setVersion: (version: bigint) => void,
+): AsyncGenerator<Buffer> {
+  const first = await pool.connect();
+  const clients: { client: pg.PoolClient; failed: boolean; extra: boolean }[] = [
+    { client: first, failed: false, extra: false },
+  ];
+  let stopped = false;
+  const working: Promise<void>[] = [];
+  // Readers waiting for the one being taken to move on.
+  let waiting: (() => void)[] = [];
+  const wake = () => {
+    const woken = waiting;
+    waiting = [];
+    for (const resume of woken) resume();
+  };
+  try {
+    let starts: bigint[];
+    let snapshot: string;
+    try {
+      await first.query(BEGIN_SNAPSHOT);
+      const head = await first.query<{ snapshot: string; version: bigint | null }>(
+        `SELECT pg_export_snapshot() AS snapshot,
+          (SELECT version FROM store_list_versions WHERE store_id = $1) AS version`,
+        [storeId],
+      );
+      snapshot = head.rows[0].snapshot;
+      setVersion(head.rows[0].version === null ? 0n : BigInt(head.rows[0].version));
+      const found = await first.query<{ id: bigint }>(
+        `SELECT id FROM (SELECT id, row_number() OVER (ORDER BY id DESC) AS n
+          FROM transactions WHERE store_id = $1) AS ranked WHERE n % $2 = 1 ORDER BY id DESC`,
+        [storeId, batchRows],
+      );
+      starts = found.rows.map((row) => BigInt(row.id));
+    } catch (error) {
+      clients[0].failed = true;
+      throw error;
+    }
+    if (starts.length === 0) {
+      yield Buffer.from('[]');
+      return;
+    }
+    if (!/^[0-9A-F-]+$/i.test(snapshot)) throw new Error('An exported snapshot of an unknown form');
+
+    const batches: Promise<Buffer>[] = [];
+    const settle: { resolve(text: Buffer): void; reject(error: unknown): void }[] = [];
+    for (let i = 0; i < starts.length; i++) {
+      batches.push(new Promise((resolve, reject) => settle.push({ resolve, reject })));
+      // Taken in order; one that fails after the reader stopped is not waited for.
+      batches[i].catch(() => {});
+    }
+    let next = 0;
+    let taken = 0;
+    const window = AHEAD_PER_READER * readers;
+    const work = async (reader: (typeof clients)[number]) => {
+      while (!stopped && next < starts.length) {
+        if (next >= taken + window) {
+          await new Promise<void>((resume) => waiting.push(resume));
+          continue;
+        }
+        const i = next++;
+        try {
+          const [body] = await copyOut(reader.client, batchCopy(db, storeId, starts[i] + 1n, batchRows));
+          settle[i].resolve(body);
+        } catch (error) {
+          reader.failed = true;
+          stopped = true;
+          settle[i].reject(error);
+          // The batches no one will read now fail too, so that the reader is not left waiting.
+          for (let j = i + 1; j < starts.length; j++) settle[j].reject(error);
+          return;
+        }
+      }
+    };
+    working.push(work(clients[0]));
+    const wanted = Math.min(readers - 1, starts.length - 1, freeReaders(pool));
+    for (let i = 0; i < wanted; i++) {
+      extraReaders++;
+      const joining = (async () => {
+        let client: pg.PoolClient;
+        try {
+          client = await pool.connect();
+        } catch {
+          extraReaders--;
+          return;
+        }
+        const reader = { client, failed: false, extra: true };
+        clients.push(reader);
+        try {
+          await client.query(`${BEGIN_SNAPSHOT}; SET TRANSACTION SNAPSHOT '${snapshot}'`);
+        } catch {
+          // This one cannot help; the others read on.
+          reader.failed = true;
+          return;
+        }
+        await work(reader);
+      })();
+      working.push(joining);
+    }
+
+    yield OPEN;
+    for (let i = 0; i < starts.length; i++) {
+      const body = await batches[i];
+      taken = i + 1;
+      wake();
+      if (i > 0) yield COMMA;
+      yield body;
+    }
+    yield CLOSE;
+  } finally {
+    stopped = true;
+    wake();
+    await Promise.all(working);
+    for (const { client, failed, extra } of clients) {
+      if (extra) extraReaders--;
+      if (failed) client.release(true);
+      else
+        await client.query('COMMIT').then(
+          () => client.release(),
+          () => client.release(true),
+        );
+    }
   }
 }
