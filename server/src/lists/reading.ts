@@ -294,7 +294,7 @@ async function* postgresList(
       setVersion(head.rows[0].version === null ? 0n : BigInt(head.rows[0].version));
       const found = await first.query<{ id: bigint }>(
         `SELECT id FROM (SELECT id, row_number() OVER (ORDER BY id DESC) AS n
-          FROM transactions WHERE store_id = $1) AS ranked WHERE n % $2 = 1 ORDER BY id DESC`,
+          FROM transactions WHERE store_id = $1) AS ranked WHERE (n - 1) % $2 = 0 ORDER BY id DESC`,
         [storeId, batchRows],
       );
       starts = found.rows.map((row) => BigInt(row.id));
