@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 
 import type { JsonValue } from '../../common/json';
 import { poolOf, type Db } from '../src/db/db';
+import { isDatabaseUnavailable } from '../src/db/db-errors';
 import { selectRows, wholeList } from '../src/lists/reading';
 import { rowJson } from '../src/lists/row-json';
 import { readListVersion } from '../src/lists/version';
@@ -246,9 +247,13 @@ describe('a list read whole, in one snapshot', () => {
         WHERE datname = current_database() AND pid <> pg_backend_pid() AND state LIKE 'idle in transaction%'`.execute(
         backend.db,
       );
-      await assert.rejects(async () => {
-        for (;;) if ((await cut.next()).done === true) break;
-      }, /terminat/);
+      // A failure the request answers 503 for, as for any connection lost.
+      await assert.rejects(
+        async () => {
+          for (;;) if ((await cut.next()).done === true) break;
+        },
+        (error) => isDatabaseUnavailable(error),
+      );
       assert.equal(pool.idleCount, pool.totalCount);
       assert.deepEqual(await readWhole(backend.db, backend.a.id, 3, 4), { text: expected, version: 40n });
     } finally {
