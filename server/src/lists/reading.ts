@@ -252,12 +252,25 @@ const BEGIN_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 /** Extra list readers taken from the pool by this process, for all lists together. */
 let extraReaders = 0;
 
+/** Batches whose beginnings one query finds: few at first, so that the reading starts soon, then more. */
+const FIRST_STARTS = 4;
+const MOST_STARTS = 64;
+const HIGHEST_ID = 9223372036854775807n;
+
+/** A reading connection, and whether it failed (then it is not given back to the pool for reuse). */
+interface Reader {
+  client: pg.PoolClient;
+  failed: boolean;
+  extra: boolean;
+}
+
 /**
- * PostgreSQL: one connection opens a repeatable-read transaction, exports its snapshot, and reads the
- * version and where each batch of `batchRows` begins; up to `readers - 1` more connections join that
- * snapshot (only ones the pool has free at once: a list never waits for them, nor keeps other requests
- * waiting). Each batch is then read by whichever connection is free, as bytes (binary COPY), a bounded
- * number ahead of the one being taken. One connection alone reads the same way.
+ * PostgreSQL: one connection opens a repeatable-read transaction, exports its snapshot, reads the version
+ * and finds where the batches of `batchRows` rows begin (a few at a time, from the newest); up to
+ * `readers - 1` more connections join that snapshot (only ones the pool has free at once: a list never
+ * waits for them, nor makes other requests wait). Each batch is read by whichever connection is free, as
+ * bytes (binary COPY), at most a few per reader ahead of the one being taken. One connection alone reads
+ * the same way.
  */
 async function* postgresList(
   db: Db,
@@ -267,117 +280,150 @@ async function* postgresList(
   readers: number,
   setVersion: (version: bigint) => void,
 ): AsyncGenerator<Buffer> {
-  const first = await pool.connect();
-  const clients: { client: pg.PoolClient; failed: boolean; extra: boolean }[] = [
-    { client: first, failed: false, extra: false },
-  ];
-  let stopped = false;
+  const first: Reader = { client: await pool.connect(), failed: false, extra: false };
+  const all: Reader[] = [first];
   const working: Promise<void>[] = [];
-  // Readers waiting for the one being taken to move on.
+  // The id each batch begins at, in list order, and each batch's text once read.
+  const starts: bigint[] = [];
+  let allFound = false;
+  const texts: Promise<Buffer>[] = [];
+  const settle: { resolve(text: Buffer): void; reject(error: unknown): void }[] = [];
+  let next = 0;
+  let taken = 0;
+  // The first failure, which ends the list.
+  const failed: { error?: unknown; any: boolean } = { any: false };
+  let stopped = false;
+  // Everything that waits (readers for batches to read, the list for a batch) waits for any change.
   let waiting: (() => void)[] = [];
-  const wake = () => {
+  const changed = () => {
     const woken = waiting;
     waiting = [];
     for (const resume of woken) resume();
   };
+  const change = () => new Promise<void>((resume) => waiting.push(resume));
+  const fail = (reader: Reader, error: unknown) => {
+    reader.failed = true;
+    if (!failed.any) Object.assign(failed, { error, any: true });
+    stopped = true;
+    // The batches no reader took fail with it, so that the list is not left waiting for one.
+    for (; next < settle.length; next++) settle[next].reject(error);
+    changed();
+  };
+  const addStarts = (ids: bigint[]) => {
+    for (const id of ids) {
+      starts.push(id);
+      const text = new Promise<Buffer>((resolve, reject) => settle.push({ resolve, reject }));
+      // Taken in order; one read after the list stopped is not waited for.
+      text.catch(() => {});
+      texts.push(text);
+    }
+    changed();
+  };
+  const window = AHEAD_PER_READER * readers;
+  const readBatches = async (reader: Reader) => {
+    while (!stopped) {
+      if (next >= starts.length) {
+        if (allFound) return;
+        await change();
+        continue;
+      }
+      if (next >= taken + window) {
+        await change();
+        continue;
+      }
+      const i = next++;
+      try {
+        const [text] = await copyOut(reader.client, batchCopy(db, storeId, starts[i] + 1n, batchRows));
+        // Its first row is in the snapshot, so the batch has at least that one.
+        if (text === undefined) throw new Error('A batch of a list came back empty');
+        settle[i].resolve(text);
+      } catch (error) {
+        settle[i].reject(error);
+        fail(reader, error);
+        return;
+      }
+    }
+  };
   try {
-    let starts: bigint[];
     let snapshot: string;
     try {
-      await first.query(BEGIN_SNAPSHOT);
-      const head = await first.query<{ snapshot: string; version: bigint | null }>(
+      await first.client.query(BEGIN_SNAPSHOT);
+      const head = await first.client.query<{ snapshot: string; version: bigint | null }>(
         `SELECT pg_export_snapshot() AS snapshot,
           (SELECT version FROM store_list_versions WHERE store_id = $1) AS version`,
         [storeId],
       );
       snapshot = head.rows[0].snapshot;
       setVersion(head.rows[0].version === null ? 0n : BigInt(head.rows[0].version));
-      const found = await first.query<{ id: bigint }>(
-        `SELECT id FROM (SELECT id, row_number() OVER (ORDER BY id DESC) AS n
-          FROM transactions WHERE store_id = $1) AS ranked WHERE (n - 1) % $2 = 0 ORDER BY id DESC`,
-        [storeId, batchRows],
-      );
-      starts = found.rows.map((row) => BigInt(row.id));
+      if (!/^[0-9A-F-]+$/i.test(snapshot)) throw new Error('An exported snapshot of an unknown form');
     } catch (error) {
-      clients[0].failed = true;
+      first.failed = true;
       throw error;
     }
-    if (starts.length === 0) {
-      yield Buffer.from('[]');
-      return;
-    }
-    if (!/^[0-9A-F-]+$/i.test(snapshot)) throw new Error('An exported snapshot of an unknown form');
-
-    const batches: Promise<Buffer>[] = [];
-    const settle: { resolve(text: Buffer): void; reject(error: unknown): void }[] = [];
-    for (let i = 0; i < starts.length; i++) {
-      batches.push(new Promise((resolve, reject) => settle.push({ resolve, reject })));
-      // Taken in order; one that fails after the reader stopped is not waited for.
-      batches[i].catch(() => {});
-    }
-    let next = 0;
-    let taken = 0;
-    const window = AHEAD_PER_READER * readers;
-    const work = async (reader: (typeof clients)[number]) => {
-      while (!stopped && next < starts.length) {
-        if (next >= taken + window) {
-          await new Promise<void>((resume) => waiting.push(resume));
-          continue;
+    // The first connection finds the batches, then reads them with the others.
+    working.push(
+      (async () => {
+        let from = HIGHEST_ID;
+        for (let count = FIRST_STARTS; !stopped; count = Math.min(2 * count, MOST_STARTS)) {
+          let found: bigint[];
+          try {
+            found = await batchStarts(first.client, storeId, from, batchRows, count);
+          } catch (error) {
+            fail(first, error);
+            return;
+          }
+          // One more than asked for is where the next group begins.
+          const more = found.length > count;
+          addStarts(more ? found.slice(0, count) : found);
+          if (!more) break;
+          from = found[count];
         }
-        const i = next++;
-        try {
-          const [body] = await copyOut(reader.client, batchCopy(db, storeId, starts[i] + 1n, batchRows));
-          settle[i].resolve(body);
-        } catch (error) {
-          reader.failed = true;
-          stopped = true;
-          settle[i].reject(error);
-          // The batches no one will read now fail too, so that the reader is not left waiting.
-          for (let j = i + 1; j < starts.length; j++) settle[j].reject(error);
-          return;
-        }
-      }
-    };
-    working.push(work(clients[0]));
-    const wanted = Math.min(readers - 1, starts.length - 1, freeReaders(pool));
+        allFound = true;
+        changed();
+        await readBatches(first);
+      })(),
+    );
+    const wanted = Math.min(readers - 1, freeReaders(pool));
     for (let i = 0; i < wanted; i++) {
       extraReaders++;
-      const joining = (async () => {
-        let client: pg.PoolClient;
-        try {
-          client = await pool.connect();
-        } catch {
-          extraReaders--;
-          return;
-        }
-        const reader = { client, failed: false, extra: true };
-        clients.push(reader);
-        try {
-          await client.query(`${BEGIN_SNAPSHOT}; SET TRANSACTION SNAPSHOT '${snapshot}'`);
-        } catch {
-          // This one cannot help; the others read on.
-          reader.failed = true;
-          return;
-        }
-        await work(reader);
-      })();
-      working.push(joining);
+      working.push(
+        (async () => {
+          let reader: Reader;
+          try {
+            reader = { client: await pool.connect(), failed: false, extra: true };
+          } catch {
+            extraReaders--;
+            return;
+          }
+          all.push(reader);
+          try {
+            await reader.client.query(`${BEGIN_SNAPSHOT}; SET TRANSACTION SNAPSHOT '${snapshot}'`);
+          } catch {
+            // This one cannot help; the others read on.
+            reader.failed = true;
+            return;
+          }
+          await readBatches(reader);
+        })(),
+      );
     }
 
-    yield OPEN;
-    for (let i = 0; i < starts.length; i++) {
-      const body = await batches[i];
+    for (let i = 0; ; i++) {
+      while (i >= starts.length && !allFound && !failed.any) await change();
+      if (failed.any) throw failed.error;
+      if (i >= starts.length) break;
+      const text = await texts[i];
       taken = i + 1;
-      wake();
-      if (i > 0) yield COMMA;
-      yield body;
+      changed();
+      yield i === 0 ? OPEN : COMMA;
+      yield text;
     }
-    yield CLOSE;
+    yield starts.length === 0 ? Buffer.from('[]') : CLOSE;
   } finally {
     stopped = true;
-    wake();
+    changed();
     await Promise.all(working);
-    for (const { client, failed, extra } of clients) {
+    for (const { client, failed, extra } of all) {
       if (extra) extraReaders--;
       if (failed) client.release(true);
       else
@@ -387,4 +433,24 @@ async function* postgresList(
         );
     }
   }
+}
+
+/**
+ * Where the next batches begin, from the batch that begins at or below `from`: the ids of every
+ * `batchRows`-th row, up to `count + 1` of them (the last then begins the group after).
+ */
+async function batchStarts(
+  client: pg.PoolClient,
+  storeId: bigint,
+  from: bigint,
+  batchRows: number,
+  count: number,
+): Promise<bigint[]> {
+  const { rows } = await client.query<{ id: bigint }>(
+    `SELECT id FROM (SELECT id, row_number() OVER (ORDER BY id DESC) AS n
+      FROM (SELECT id FROM transactions WHERE store_id = $1 AND id <= $2 ORDER BY id DESC LIMIT $3) AS newest)
+      AS ranked WHERE (n - 1) % $4 = 0 ORDER BY id DESC`,
+    [storeId, from, count * batchRows + 1, batchRows],
+  );
+  return rows.map((row) => BigInt(row.id));
 }
