@@ -5,7 +5,7 @@ import type pg from 'pg';
 const SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
 
 /** The fields of a binary COPY's single column, as views into `data`; null fields left out. */
-export function copyFields(data: Buffer): Buffer[] {
+function copyFields(data: Buffer): Buffer[] {
   if (data.length < SIGNATURE.length + 8 || !data.subarray(0, SIGNATURE.length).equals(SIGNATURE))
     throw new Error('Not a binary COPY');
   let at = SIGNATURE.length + 4;

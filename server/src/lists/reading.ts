@@ -179,7 +179,7 @@ export interface WholeList {
 }
 
 /** Connections that read one list on PostgreSQL at once, each a batch at a time, in one snapshot. */
-export const LIST_READERS = 4;
+const LIST_READERS = 4;
 /** Connections of the pool that a list's extra readers leave to other requests. */
 const LEFT_TO_OTHERS = 2;
 /** Batches read ahead of the one being taken, at most. */
