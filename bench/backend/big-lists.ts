@@ -2,7 +2,8 @@
 // - readers of a 100,000-row store at 10 kept-alive connections, without and with 5 inserts a second,
 //   alternated (quiet, busy, quiet, busy), in brotli and in gzip: answers a second, their ratio, and p99;
 // - the size of the answer right after an insert against the settled one, in every encoding;
-// - a list not yet kept (a fresh process): the first answer at 200,000 and 1,000,000 rows, per row.
+// - a list not yet kept (a fresh process): the first answer at 200,000 and 1,000,000 rows, per row, in
+//   every encoding.
 // Never fails on a number. `--quick` leaves out the 1,000,000-row store.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -164,7 +165,7 @@ async function runEngine(engine: string, cluster: PostgresCluster | null): Promi
       );
     }
     for (const size of COLD) {
-      for (const encoding of ['br', 'gzip']) {
+      for (const encoding of ['br', 'gzip', 'identity']) {
         await backend.stop();
         ({ backend, stores } = await start());
         const cold = stores.find((s) => s.size === size) as Store;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import type { JsonValue } from '../../common/json';
@@ -98,6 +99,40 @@ describe('PostgreSQL connections that end under load', () => {
     return { status: answer.status };
   };
 
+  test('a connection killed under a query fails that query alone, not the request that waits for the pool', async () => {
+    const cluster = await sharedPostgres();
+    const db = await openDatabase(await cluster.createDatabase());
+    const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${cluster.port}/postgres` });
+    await admin.connect();
+    try {
+      for (let round = 0; round < 3; round++) {
+        // Twice as many queries as the pool's 10 connections: the second ten wait for the first.
+        const answers = Array.from({ length: 20 }, () =>
+          sql`SELECT pg_sleep(0.3)`.execute(db).then(
+            () => 'done',
+            (error: { code?: string }) => error.code ?? 'other',
+          ),
+        );
+        await until('ten queries running', async () => {
+          const { rows } = await admin.query<{ n: string }>(
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep%' AND state = 'active'`,
+          );
+          return Number(rows[0].n) === 10;
+        });
+        const { rows } = await admin.query<{ ended: boolean }>(
+          `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+            WHERE query LIKE 'SELECT pg_sleep%' AND state = 'active'`,
+        );
+        assert.equal(rows.filter((row) => row.ended).length, 10);
+        const outcomes = await Promise.all(answers);
+        assert.deepEqual(outcomes.sort(), [...Array(10).fill('57P01'), ...Array(10).fill('done')].sort());
+      }
+    } finally {
+      await admin.end();
+      await db.destroy();
+    }
+  });
+
   for (const workers of [1, 3])
     test(`${workers === 1 ? 'one process' : `${workers} workers`}: terminated connections fail only their own requests; a stop and start of the server is survived`, async () => {
       const cluster = await sharedPostgres();
@@ -145,10 +180,10 @@ describe('PostgreSQL connections that end under load', () => {
         await waitFor('inserts after the last kill', () => acknowledged.length >= afterKills + 20);
         await admin.end();
 
-        // A killed connection fails the request using it, or the one that takes it from the pool in the
-        // moment before the pool has seen it end; never the requests after (a dead pool fails them all).
+        // A killed connection fails at most the request using it; never the requests after (a dead pool
+        // fails them all), nor the one that would take it from the pool next.
         const failedByKills = unavailable;
-        assert.ok(failedByKills <= 2 * killed, `${failedByKills} requests failed, ${killed} connections killed`);
+        assert.ok(failedByKills <= killed, `${failedByKills} requests failed, ${killed} connections killed`);
 
         cluster.pause();
         const away = await readOnce(url, token);

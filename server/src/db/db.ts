@@ -17,6 +17,7 @@ import pg from 'pg';
 import { describeFailure } from '../errors';
 import { makePrivateDir, makePrivateFiles, privately } from '../files';
 
+import { isDatabaseUnavailable } from './db-errors';
 import { migrateToLatest } from './migrations';
 
 interface StoresTable {
@@ -291,8 +292,16 @@ async function openPostgres(url: string): Promise<Db> {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
       const name = typeof text === 'string' ? statementNames.get(text) : undefined;
-      if (name === undefined || !Array.isArray(rest[0])) return query(text, ...rest);
-      return query({ name, text, values: rest[0] }, ...rest.slice(1));
+      const result =
+        name === undefined || !Array.isArray(rest[0])
+          ? query(text, ...rest)
+          : query({ name, text, values: rest[0] }, ...rest.slice(1));
+      // Noted before the caller hears of the failure (the first reaction registered runs first).
+      if (result instanceof Promise)
+        result.catch((error: unknown) => {
+          if (endsConnection(error)) lostClients.add(client);
+        });
+      return result;
     };
   });
   try {
@@ -303,9 +312,38 @@ async function openPostgres(url: string): Promise<Db> {
     const reason = (error as { code?: string }).code ?? (error as Error).message;
     throw new DatabaseUnreachable(`Cannot reach the database at ${describeLocation(url)} (${reason})`);
   }
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: droppingLost(pool) }) });
   pools.set(db, pool);
   return db;
+}
+
+/**
+ * Whether a failed query means its connection is gone: the server ended it (a FATAL error, such as
+ * 57P01 when an operator terminates it) or it failed under the query.
+ */
+function endsConnection(error: unknown): boolean {
+  const severity = (error as { severity?: unknown } | null)?.severity;
+  return severity === 'FATAL' || severity === 'PANIC' || isDatabaseUnavailable(error);
+}
+
+/** Clients whose connection a query found gone. */
+const lostClients = new WeakSet<pg.ClientBase>();
+
+/**
+ * The pool as Kysely takes it, except that a client whose connection a query found gone is dropped at its
+ * release. pg's pool tells a dead client only once the socket's end has been read, which comes after the
+ * failed query's error: given back at once, it went to the next waiting request, which failed as well.
+ */
+function droppingLost(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const release = client.release;
+      client.release = (destroy?: boolean | Error) => release(destroy || lostClients.has(client));
+      return client;
+    },
+    end: () => pool.end(),
+  };
 }
 
 const pools = new WeakMap<Db, pg.Pool>();

@@ -4,7 +4,7 @@ import { compressWhole } from './compression';
 import { KeptList } from './kept-list';
 import type { ListOptions } from './options';
 import type { Piece } from './pieces';
-import { listChunks, selectRows } from './reading';
+import { selectRows, wholeList } from './reading';
 import { rowJson } from './row-json';
 import { spliced, splicedPieces, type NewRow } from './splicing';
 import { readListChanges } from './version';
@@ -96,7 +96,7 @@ export class ListCache {
       const pieces = await splicedPieces(base.pieces as Piece[], rows);
       return this.keepPieces(storeId, version, { pieces }, base.settledBrotli);
     }
-    return this.buildWhole(storeId, version);
+    return this.buildWhole(storeId);
   }
 
   /** The new rows, newest first, or null if one of them is not there (a row removed by hand). */
@@ -115,14 +115,16 @@ export class ListCache {
    * the thread pool while the rows come), so that its first answer does not wait for a compression
    * begun only at the end; its plain text is kept as well while it fits.
    */
-  private async buildWhole(storeId: bigint, version: bigint): Promise<KeptList | null> {
+  private async buildWhole(storeId: bigint): Promise<KeptList | null> {
     const limit = this.entryLimit();
-    const source = listChunks(this.db, storeId, this.options.batchRows);
+    // Kept at the version read with the rows (the one asked for, or a later one).
+    const list = wholeList(this.db, storeId, this.options.batchRows);
+    const source = list.chunks;
     const chunks: Buffer[] = [];
     let size = 0;
     for (;;) {
       const { value, done } = await source.next();
-      if (done) return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size)));
+      if (done) return this.keep(storeId, new KeptList(list.version(), Buffer.concat(chunks, size)));
       chunks.push(value);
       size += value.length;
       if (size > COMPRESS_ON_THE_WAY_BYTES) break;
@@ -147,8 +149,8 @@ export class ListCache {
       limit,
     );
     if (plain && compressed !== null)
-      return this.keep(storeId, new KeptList(version, Buffer.concat(chunks, size), compressed));
-    return this.keepPieces(storeId, version, compressed);
+      return this.keep(storeId, new KeptList(list.version(), Buffer.concat(chunks, size), compressed));
+    return this.keepPieces(storeId, list.version(), compressed);
   }
 
   /**
