@@ -353,12 +353,12 @@ describe('a list is read from its bytes in slices and windows of the strict read
       { length: 400 },
       (_, i) =>
         at[i] ??
-        `{"7":${i},"n":{"a":{"b":[1,{"c":2}]},"d":{}},"description":${i % 7 ? '"ສົມສັກ 😀"' : long(60 * i)}}`,
+        `{"n":{"a":{"b":[1,{"c":2}]},"d":{}},"7":${i},"description":${i % 7 ? '"ສົມສັກ 😀"' : long(60 * i)}}`,
     ).join(',') +
     ']';
   test.each<[string, string]>([
     ['descriptions past 1, 2, 4 and 16 KB', strictRecords({})],
-    ['one record past 100 KB', strictRecords({ 150: `{"7":0,"d":${long(100_000)}}` })],
+    ['one record past 100 KB', strictRecords({ 150: `{"d":0,"7":0,"e":${long(100_000)}}` })],
     ['a list that ends inside the last window', strictRecords({}).replace(/\]$/, ' \n\t ]\r\n')],
   ])('%s', (_name, text) => {
     const reading = read(utf8(text));
@@ -368,16 +368,19 @@ describe('a list is read from its bytes in slices and windows of the strict read
   test.each<[string, string]>([
     [
       'a misspelt literal after a long description',
-      strictRecords({ 300: `{"7":0,"d":${long(9000)},"e":tru}` }),
+      strictRecords({ 300: `{"d":0,"7":0,"e":${long(9000)},"f":tru}` }),
     ],
     [
       'a short escape at the end of one',
-      strictRecords({ 300: `{"7":0,"d":${long(9000).slice(0, -1)}\\u0e8"}` }),
+      strictRecords({ 300: `{"d":0,"7":0,"e":${long(9000).slice(0, -1)}\\u0e8"}` }),
     ],
-    ['a string left open', strictRecords({ 399: `{"7":0,"d":${long(9000).slice(0, -1)}}` }).slice(0, -1)],
+    [
+      'a string left open',
+      strictRecords({ 399: `{"d":0,"7":0,"e":${long(9000).slice(0, -1)}}` }).slice(0, -1),
+    ],
     [
       'a control character past 100 KB',
-      strictRecords({ 200: `{"7":0,"d":${long(100_000).slice(0, -1)}\u0001"}` }),
+      strictRecords({ 200: `{"d":0,"7":0,"e":${long(100_000).slice(0, -1)}\u0001"}` }),
     ],
     ['text after the list', strictRecords({}) + ' ]'],
   ])('%s fails with the message and offset of the text', (_name, text) => {
