@@ -96,7 +96,7 @@ function readingSlices(sliced: Sliced, open: number, strict: StrictElements): Na
   let value: JsonValue | undefined;
   const elements: JsonValue[] = [];
   let from = open + 1;
-  /** The character at `from`: white space, "[" and "," are one byte each in every charset read here. */
+  /** The offset in the text of the character at `from`: the white space and "[" before are a byte each. */
   let fromChar = open + 1;
   /** The cut that the strict reader reads past before the slices go on; -1 while slices read. */
   let strictUntil = -1;
