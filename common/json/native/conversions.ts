@@ -135,12 +135,16 @@ let lengthByValue = 0;
 
 /** The length of a whole double's integer text, below 1e21 in magnitude. */
 function integerTextLength(v: number): number {
-  let n = 1;
+  let n = 0;
   if (v < 0) {
-    n = 2;
+    n = 1;
     v = -v;
   }
-  for (let p = 10; v >= p; p *= 10) n++;
+  // Ids and amounts have up to 8 digits: a few comparisons, where a loop would take one a digit.
+  if (v < 1e4) return n + (v < 100 ? (v < 10 ? 1 : 2) : v < 1000 ? 3 : 4);
+  if (v < 1e8) return n + (v < 1e6 ? (v < 1e5 ? 5 : 6) : v < 1e7 ? 7 : 8);
+  n += 9;
+  for (let p = 1e9; v >= p; p *= 10) n++;
   return n;
 }
 
@@ -203,12 +207,18 @@ function convertByValue(container: object, depth: number): JsonValue {
     // The name, its quotes, the colon and a comma.
     length += key.length + 4;
     const v = source[key];
-    if (typeof v === 'number') {
-      out.set(
-        key,
-        !Number.isInteger(v) ? v : v >= 0 && v < SMALL_COUNT ? SMALL_INTEGERS[v] : wholeNumber(v, out, key),
-      );
-      length += numberTextLength(v);
+    // Texts and small integers first: most members of a record.
+    if (typeof v === 'string') {
+      out.set(key, v);
+      length += v.length + 2;
+    } else if (typeof v === 'number') {
+      if (!Number.isInteger(v)) {
+        out.set(key, v);
+        length += String(v).length;
+      } else {
+        out.set(key, v >= 0 && v < SMALL_COUNT ? SMALL_INTEGERS[v] : wholeNumber(v, out, key));
+        length += integerTextLength(v);
+      }
     } else if (typeof v !== 'object' || v === null) {
       out.set(key, v as JsonValue);
       length += scalarTextLength(v as string | boolean | null);
