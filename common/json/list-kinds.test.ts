@@ -1,5 +1,8 @@
 import { CONTENTS, FAULTS, LAYOUTS, listText } from './list-kinds';
+import { convertSureByValue } from './native/conversions';
+import { ENGINE } from './native/engine-probe';
 import { exactIntegers, listIntegers } from './native/exact-integers';
+import { hasExponents } from './native/number-text';
 import { parsedContainer } from './native/object-view';
 import { startNativeReading, type NativeReading } from './native/slice-reading';
 import type { JsonObject } from './value';
@@ -203,5 +206,50 @@ describe("a list's integers past 2^53 left as their texts, for its views to read
     expect(list[1].get('id')).toBe(9007199254740995n);
     expect(parsed[1].id).toBe(9007199254740995n);
     expect([...list[0].values()]).toEqual([9007199254740993n, 1n]);
+  });
+});
+
+describe('integers of 16 digits and more taken from the digits of a text of the shortest length (V8)', () => {
+  // Whether the walk by values may take the digits (on V8; Hermes leaves them to its other ways): false
+  // leaves the text to the walk by number texts. Every case reads as the strict reader reads it.
+  test.each<[string, string, boolean]>([
+    ['ids of records', '[{"id":9007199254740993,"n":1},{"id":9007199254740995,"n":2}]', true],
+    [
+      'negative, the 64-bit ends, one past',
+      '{"a":-9007199254740993,"b":9223372036854775807,"c":-9223372036854775808,"d":9223372036854775808}',
+      true,
+    ],
+    ['16 digits below 2^53', '[{"id":1000000000000001,"n":-1234567890123456}]', true],
+    ['two texts of one double', '[{"a":9007199254740993,"b":9007199254740992}]', true],
+    [
+      'elements of arrays, nested',
+      '[9007199254740993,[-9007199254740995],{"a":[9007199254740997],"b":9007199254740999}]',
+      true,
+    ],
+    [
+      'a run of digits in a string, not after a ":"',
+      '[{"d":"x9007199254740992y","id":9007199254740993}]',
+      true,
+    ],
+    ['a run of digits after a ":" in a string', '[{"d":"t:9007199254740992","id":9007199254740993}]', false],
+    ['a run of digits in a string beside elements', '[9007199254740993,"9007199254740992"]', false],
+    ['a power of ten that a shorter text stands for', '[{"id":9999999999999999}]', false],
+    ['the same, a space making up its length', '[{"id":9999999999999999} ]', false],
+    ['the same power written whole', '[{"id":10000000000000000,"n":9007199254740993}]', false],
+    ['white space at the start', '[{"id": 9007199254740993}]', false],
+    ['white space further on', '[{"id":9007199254740993}, {"id":9007199254740995}]', false],
+    ['a duplicate name', '{"a":9007199254740993,"a":9007199254740995}', false],
+    ['a duplicate name around one', '{"a":1,"b":9007199254740993,"a":2}', false],
+    ['a floating number of 16 whole digits', '[{"a":1234567890123456.5,"id":9007199254740993}]', false],
+    ['a whole floating text', '[{"a":9007199254740993.0}]', false],
+    ['from 1e21 on', '[{"a":1000000000000000000000,"b":9007199254740993}]', false],
+  ])('%s', async (_name, text, taken) => {
+    expect(hasExponents(text)).toBe(false);
+    const sure = convertSureByValue(JSON.parse(text) as object, text);
+    expect(sure !== undefined).toBe(ENGINE === 'exact' && taken);
+    const strict = shape(decodeJsonStrict(text));
+    if (sure !== undefined) expect(shape(sure)).toBe(strict);
+    expect(shape(decodeJson(text))).toBe(strict);
+    expect(shape(await decodeJsonAsync(text))).toBe(strict);
   });
 });

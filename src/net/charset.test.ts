@@ -1,9 +1,10 @@
 import { decodeJson, decodeJsonStrict } from '../../common/json';
 import { CONTENTS, FAULTS, LAYOUTS, listText } from '../../common/json/list-kinds';
+import { startSliceReading, type NativeReading } from '../../common/json/native/slice-reading';
 import { shape } from '../../common/json/value-shape';
 
 import type * as CharsetModule from './charset';
-import { charsetFor, decodeAnswerText, decodeBytes } from './charset';
+import { byteLength, charsetFor, decodeAnswerText, decodeBytes, rangeDecoder } from './charset';
 import { answerJson, answerText, createExchange, type HttpAnswer } from './exchange';
 
 /** UTF-8 bytes of a text, by hand: the test must not rest on the decoder's own engine. */
@@ -272,6 +273,130 @@ describe('answerJson reads every kind of list as the strict reader reads its tex
     }
     expect(message).toMatch(/ at offset \d+$/);
     await expect(answerJson(answer(utf8(text)))).rejects.toThrow(message);
+  });
+});
+
+describe('a list is read from its bytes in slices and windows of the strict reader, never as a whole text', () => {
+  /** Steps a reading of UTF-8 (or ISO-8859-1) bytes to its end with no time per step. */
+  const read = (bytes: Uint8Array, charset: 'UTF-8' | 'ISO-8859-1' = 'UTF-8'): NativeReading => {
+    const reading = startSliceReading(bytes, rangeDecoder(bytes, charset), byteLength(charset));
+    while (!reading.step(0));
+    return reading;
+  };
+  const failure = (run: () => unknown): string => {
+    try {
+      run();
+    } catch (error) {
+      return String(error);
+    }
+    return 'no failure';
+  };
+  const COUNT = 700;
+  const kinds = LAYOUTS.flatMap(([layout, format]) =>
+    CONTENTS.map(([content, records, fast]): [string, (marked?: number[]) => string, boolean] => [
+      `${layout}, ${content}`,
+      (marked = []) => format(listText(COUNT, records, marked)),
+      fast,
+    ]),
+  );
+
+  test.each(kinds)('%s', (_name, list, fast) => {
+    const text = list();
+    const strict = shape(decodeJsonStrict(text));
+    const reading = read(utf8(text));
+    expect(shape(reading.value!)).toBe(strict);
+    // Names of digits alone: the strict reader reads every record, on windows of the bytes.
+    expect(reading.strictElements).toBe(fast ? 0 : COUNT);
+    const latin = text.replace(/[^\x00-\xff]/g, 'x');
+    const latinReading = read(
+      Uint8Array.from(latin, (c) => c.charCodeAt(0)),
+      'ISO-8859-1',
+    );
+    expect(shape(latinReading.value!)).toBe(shape(decodeJsonStrict(latin)));
+    expect(latinReading.strictElements).toBe(fast ? 0 : COUNT);
+  });
+
+  test.each(
+    kinds.flatMap(([kind, list, fast]) =>
+      FAULTS.map(([fault, spoil]): [string, string, boolean] => [
+        `${fault}, ${kind}`,
+        spoil(list([600])),
+        fast && !/list|trailing comma/.test(fault),
+      ]),
+    ),
+  )(
+    '%s: the message and offset of the text, the records before it read in slices',
+    (_name, text, slicesFirst) => {
+      const message = failure(() => decodeJsonStrict(text));
+      expect(message).toMatch(/^JsonSyntaxError: .* at offset \d+$/);
+      let reading: NativeReading | undefined;
+      expect(
+        failure(() => {
+          reading = startSliceReading(utf8(text), rangeDecoder(utf8(text), 'UTF-8'), byteLength('UTF-8'));
+          while (!reading.step(0));
+        }),
+      ).toBe(message);
+      if (slicesFirst) expect(reading!.strictElements).toBeLessThan(300);
+    },
+  );
+
+  /**
+   * Records read by the strict reader (a name of digits alone) whose texts run past its windows: a long
+   * description holding cuts, Lao letters (three bytes) and an emoji (four), and records whose own
+   * objects end in cuts.
+   */
+  const long = (length: number) =>
+    JSON.stringify(('ກ},{"a":1}, {😀\\"' + 'ຂ'.repeat(37)).repeat(length / 50));
+  const strictRecords = (at: Record<number, string>) =>
+    '[' +
+    Array.from(
+      { length: 400 },
+      (_, i) =>
+        at[i] ??
+        `{"n":{"a":{"b":[1,{"c":2}]},"d":{}},"7":${i},"description":${i % 7 ? '"ສົມສັກ 😀"' : long(60 * i)}}`,
+    ).join(',') +
+    ']';
+  test.each<[string, string]>([
+    ['descriptions past 1, 2, 4 and 16 KB', strictRecords({})],
+    ['one record past 100 KB', strictRecords({ 150: `{"d":0,"7":0,"e":${long(100_000)}}` })],
+    ['a list that ends inside the last window', strictRecords({}).replace(/\]$/, ' \n\t ]\r\n')],
+  ])('%s', (_name, text) => {
+    const reading = read(utf8(text));
+    expect(shape(reading.value!)).toBe(shape(decodeJsonStrict(text)));
+    expect(reading.strictElements).toBe(400);
+  });
+  test.each<[string, string]>([
+    [
+      'a misspelt literal after a long description',
+      strictRecords({ 300: `{"d":0,"7":0,"e":${long(9000)},"f":tru}` }),
+    ],
+    [
+      'a short escape at the end of one',
+      strictRecords({ 300: `{"d":0,"7":0,"e":${long(9000).slice(0, -1)}\\u0e8"}` }),
+    ],
+    [
+      'a string left open',
+      strictRecords({ 399: `{"d":0,"7":0,"e":${long(9000).slice(0, -1)}}` }).slice(0, -1),
+    ],
+    [
+      'a control character past 100 KB',
+      strictRecords({ 200: `{"d":0,"7":0,"e":${long(100_000).slice(0, -1)}\u0001"}` }),
+    ],
+    ['text after the list', strictRecords({}) + ' ]'],
+  ])('%s fails with the message and offset of the text', (_name, text) => {
+    const message = failure(() => decodeJsonStrict(text));
+    expect(message).toMatch(/^JsonSyntaxError: .* at offset \d+$/);
+    expect(failure(() => read(utf8(text)))).toBe(message);
+  });
+
+  test.each<[string, (length: number) => number]>([
+    ['a bad byte after a syntax fault', (length) => length - 10],
+    ['a bad byte before it', () => 1],
+  ])('%s: the bad byte is the failure, as when the text is decoded first', async (_name, place) => {
+    const bytes = utf8(strictRecords({ 2: '{"7":01}' }) + ' '.repeat(100));
+    const at = place(bytes.length);
+    bytes[at] = 0xff;
+    await expect(answerJson(answer(bytes))).rejects.toThrow(`Invalid UTF-8 byte at offset ${at}`);
   });
 });
 

@@ -220,6 +220,20 @@ export function rangeDecoder(bytes: Uint8Array, charset: Charset): (start: numbe
   };
 }
 
+/** The bytes that a text decoded from `charset` took: one a character but in UTF-8. */
+export function byteLength(charset: Charset): (text: string) => number {
+  if (charset !== 'UTF-8') return (text) => text.length;
+  return (text) => {
+    let n = text.length;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      // Two bytes to 0x7ff, three above, four for a surrogate pair (two units, two bytes each).
+      if (c >= 0x80) n += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2;
+    }
+    return n;
+  };
+}
+
 /**
  * Decodes `bytes` strictly in `charset` a piece at a time: each call gives the text of the next piece,
  * undefined at the end. A bad byte fails the call whose piece holds it, with its offset in `bytes`.

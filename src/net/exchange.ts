@@ -1,8 +1,9 @@
 import { decodeJsonAsync, nextTurn, SLICE_MS, type JsonValue } from '../../common/json';
 import { startSliceReading } from '../../common/json/native/slice-reading';
+import { JsonSyntaxError } from '../../common/json/value';
 import { backendBaseUrl } from '../config';
 
-import { charsetFor, decodeAnswerText, rangeDecoder, textPieces, type Charset } from './charset';
+import { byteLength, charsetFor, decodeAnswerText, rangeDecoder, textPieces, type Charset } from './charset';
 
 /** Time from sending a request to its answer's headers. */
 const HEADERS_TIMEOUT_MS = 30_000;
@@ -304,18 +305,23 @@ export function answerText(answer: HttpAnswer): string {
   return decodeAnswerText(answer.body, answer.contentType);
 }
 
-/** The whole text, a piece at a time, with a return to the event loop between pieces. */
-async function wholeText(bytes: Uint8Array, charset: Charset): Promise<string> {
+/** Each piece of the text in turn, with a return to the event loop between pieces. */
+async function eachPiece(bytes: Uint8Array, charset: Charset, take: (piece: string) => void): Promise<void> {
   const next = textPieces(bytes, charset);
-  const pieces: string[] = [];
   let deadline = Date.now() + SLICE_MS;
   for (let piece = next(); piece !== undefined; piece = next()) {
-    pieces.push(piece);
+    take(piece);
     if (Date.now() >= deadline) {
       await nextTurn();
       deadline = Date.now() + SLICE_MS;
     }
   }
+}
+
+/** The whole text, a piece at a time, with a return to the event loop between pieces. */
+async function wholeText(bytes: Uint8Array, charset: Charset): Promise<string> {
+  const pieces: string[] = [];
+  await eachPiece(bytes, charset, (piece) => pieces.push(piece));
   return pieces.join('');
 }
 
@@ -326,7 +332,13 @@ async function wholeText(bytes: Uint8Array, charset: Charset): Promise<string> {
  */
 export async function answerJson(answer: HttpAnswer): Promise<JsonValue> {
   const charset = charsetFor(answer.contentType);
-  const reading = startSliceReading(answer.body, rangeDecoder(answer.body, charset));
-  while (!reading.step(Date.now() + SLICE_MS)) await nextTurn();
+  const reading = startSliceReading(answer.body, rangeDecoder(answer.body, charset), byteLength(charset));
+  try {
+    while (!reading.step(Date.now() + SLICE_MS)) await nextTurn();
+  } catch (error) {
+    // The text is decoded before it is read: a bad byte after a syntax fault is the answer's failure.
+    if (error instanceof JsonSyntaxError) await eachPiece(answer.body, charset, () => undefined);
+    throw error;
+  }
   return reading.value ?? decodeJsonAsync(await wholeText(answer.body, charset));
 }

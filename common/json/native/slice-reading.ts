@@ -11,9 +11,18 @@
  * reader from the same place, which fails where the whole text's reading fails, or reads on past the cut
  * to the next element; the slices then go on from there. The whole structure that JSON.parse builds never
  * lives at once, and the work stops between slices and between the strict reader's elements.
+ *
+ * On bytes the strict reader reads a window of decoded text from the same place, a little past the cut,
+ * with a NUL after it. Its faults' offsets are the window's plus the characters decoded before the window.
+ * Why a window reads as the whole text: the strict reader reads left to right and never looks more than
+ * STRICT_LOOKAHEAD characters past where it stands (a literal, a \u escape), so what it reads and where it
+ * fails, up to that distance before the window's end, is what it reads and fails in the whole text. It
+ * fails at the NUL wherever the window's end cuts a token (a control character in a string, an unexpected
+ * character between tokens); a fault that near the end, or the array's end there, reads a window twice
+ * as long again, up to the bytes' end, where the window is the rest of the text and has no NUL.
  */
 import { readStrictElements } from '../strict-reader';
-import type { JsonValue } from '../value';
+import { JsonSyntaxError, type JsonValue } from '../value';
 
 import { readParsed, readWhole } from './whole-reading';
 
@@ -21,6 +30,10 @@ import { readParsed, readWhole } from './whole-reading';
 const SLICE = 32 * 1024;
 /** Cuts tried after a slice's first before the strict reader reads there. */
 const CUT_TRIES = 8;
+/** The farthest the strict reader looks past the place where it stands: "false" from its "f", 4. */
+const STRICT_LOOKAHEAD = 4;
+/** Bytes past the cut that the strict reader's first window on bytes reaches to. */
+const WINDOW_EXTRA = 1024;
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -61,19 +74,30 @@ interface Sliced {
 }
 
 /**
- * A long top-level array, its "[" at `open`, read a slice at a time. Where a slice is not sure, `strict`
- * (readStrictElements on the text) reads from the same place; without it the result is left undecided.
+ * Reads elements of the array from `from`, the offset in the text of character `fromChar`, as
+ * readStrictElements does: gives the place and character just past the "," where it stopped, or null
+ * once the array and the text are read to the end.
  */
-function readingSlices(
-  sliced: Sliced,
-  open: number,
-  strict:
-    ((from: number, first: boolean, until: number, deadline: number, into: JsonValue[]) => number) | null,
-): NativeReading {
+type StrictElements = (
+  from: number,
+  fromChar: number,
+  first: boolean,
+  until: number,
+  deadline: number,
+  into: JsonValue[],
+) => [number, number] | null;
+
+/**
+ * A long top-level array, its "[" at `open`, read a slice at a time. Where a slice is not sure, `strict`
+ * reads from the same place.
+ */
+function readingSlices(sliced: Sliced, open: number, strict: StrictElements): NativeReading {
   let done = false;
   let value: JsonValue | undefined;
   const elements: JsonValue[] = [];
   let from = open + 1;
+  /** The offset in the text of the character at `from`: the white space and "[" before are a byte each. */
+  let fromChar = open + 1;
   /** The cut that the strict reader reads past before the slices go on; -1 while slices read. */
   let strictUntil = -1;
   let strictElements = 0;
@@ -89,9 +113,11 @@ function readingSlices(
           // before the strict reader reads there, each for the cost of a failing JSON.parse of a slice.
           let cut = sliced.cut(from + SLICE);
           let part: JsonValue | undefined;
+          let chars = 0;
           for (let tries = 0; ; tries++) {
             const slice =
               cut < 0 ? '[' + sliced.text(from, sliced.length) : '[' + sliced.text(from, cut) + ']';
+            chars = slice.length - 2;
             let parsed: unknown;
             try {
               parsed = JSON.parse(slice);
@@ -109,17 +135,19 @@ function readingSlices(
           if (Array.isArray(part) && part.length > 0) {
             for (let i = 0; i < part.length; i++) elements.push(part[i]);
             if (cut < 0) finish(elements);
-            else from = cut + 1;
-          } else if (strict === null) finish(undefined);
-          else strictUntil = cut < 0 ? sliced.length : cut;
-        } else if (strict !== null) {
+            else {
+              from = cut + 1;
+              fromChar += chars + 1;
+            }
+          } else strictUntil = cut < 0 ? sliced.length : cut;
+        } else {
           const before = elements.length;
-          const next = strict(from, from === open + 1, strictUntil, deadline, elements);
+          const next = strict(from, fromChar, from === open + 1, strictUntil, deadline, elements);
           strictElements += elements.length - before;
-          if (next < 0) finish(elements);
+          if (next === null) finish(elements);
           else {
-            if (next > strictUntil) strictUntil = -1;
-            from = next;
+            if (next[0] > strictUntil) strictUntil = -1;
+            [from, fromChar] = next;
           }
         }
         if (Date.now() >= deadline) break;
@@ -160,38 +188,77 @@ export function startNativeReading(text: string): NativeReading {
       text: (start, end) => text.slice(start, end),
     },
     open,
-    (from, first, until, deadline, into) => readStrictElements(text, from, first, until, deadline, into),
+    (from, _fromChar, first, until, deadline, into) => {
+      const next = readStrictElements(text, from, first, until, deadline, into);
+      return next < 0 ? null : [next, next];
+    },
   );
+}
+
+/** The message of a JsonSyntaxError without its offset. */
+const messageOf = (error: JsonSyntaxError) =>
+  error.message.slice(0, error.message.length - ` at offset ${error.offset}`.length);
+
+/**
+ * The strict reader over windows of `sliced`, the bytes of a text (the header tells why a window reads
+ * as the whole text does). `byteLength` gives the bytes that a decoded text takes.
+ */
+function strictOnBytes(sliced: Sliced, byteLength: (text: string) => number): StrictElements {
+  return (from, fromChar, first, until, deadline, into) => {
+    const head = sliced.text(from, until);
+    for (let extra = WINDOW_EXTRA; ; extra *= 2) {
+      const cut = until < sliced.length ? sliced.cut(until + extra) : -1;
+      const end = cut < 0 ? sliced.length : cut;
+      const read = head + sliced.text(until, end);
+      const window = end < sliced.length ? read + '\u0000' : read;
+      const before = into.length;
+      let next: number;
+      try {
+        next = readStrictElements(window, 0, first, head.length, deadline, into);
+      } catch (error) {
+        into.length = before;
+        if (!(error instanceof JsonSyntaxError)) throw error;
+        if (end < sliced.length && error.offset >= read.length - STRICT_LOOKAHEAD) continue;
+        throw new JsonSyntaxError(messageOf(error), fromChar + error.offset);
+      }
+      if (next < 0) return null;
+      // The bytes up to `next`, from the shorter side of the window.
+      const bytes =
+        next <= read.length >> 1
+          ? from + byteLength(read.slice(0, next))
+          : end - byteLength(read.slice(next));
+      return [bytes, fromChar + next];
+    }
+  };
 }
 
 /**
  * Reads a text from its bytes, a long top-level array a slice at a time, so that the whole text never
  * has to be held and `step` can stop between slices. Each slice is cut at a "," of the bytes, which
  * stands for the same character in every charset read here (none puts that byte, "}" or white space
- * inside a character), and only its bytes are decoded. `text` decodes bytes [start, end). A long text of
- * anything else, or one that a slice does not read, is left undecided: its reading by turns decides.
+ * inside a character), and only its bytes are decoded; where a slice is not sure the strict reader reads
+ * windows of them. `text` decodes bytes [start, end) (a bad byte fails it), `byteLength` gives the bytes
+ * of a decoded text. A long text of anything but an array is left undecided: its reading by turns decides.
  */
 export function startSliceReading(
   bytes: Uint8Array,
   text: (start: number, end: number) => string,
+  byteLength: (text: string) => number,
 ): NativeReading {
   if (bytes.length < 2 * SLICE) return readingOnce(() => readWhole(text(0, bytes.length)));
   const open = start((i) => bytes[i], bytes.length);
   if (bytes[open] !== 0x5b) return readingOnce(() => undefined);
-  return readingSlices(
-    {
-      length: bytes.length,
-      cut(from) {
-        for (let at = bytes.indexOf(0x7d, from); at >= 0; at = bytes.indexOf(0x7d, at + 1)) {
-          let c = at + 1;
-          while (isSpace(bytes[c])) c++;
-          if (bytes[c] === 0x2c) return c;
-        }
-        return -1;
-      },
-      text,
+  const sliced: Sliced = {
+    length: bytes.length,
+    cut(from) {
+      for (let at = bytes.indexOf(0x7d, from); at >= 0; at = bytes.indexOf(0x7d, at + 1)) {
+        let c = at + 1;
+        while (isSpace(bytes[c])) c++;
+        if (bytes[c] === 0x2c) return c;
+      }
+      return -1;
     },
-    open,
-    null,
-  );
+    text,
+  };
+  return readingSlices(sliced, open, strictOnBytes(sliced, byteLength));
 }
