@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 
 import type { Encoding } from './encoding';
 import { PIECE_BYTES, PieceCutter, type Piece } from './pieces';
+import { SegmentCollector, type SegmentedBrotli } from './segmented-form';
 
 // Kept forms are made once per list version (gzip at level 6, in pieces.ts); streamed ones on every
 // request, with state sized for many at once (a 256 KB window instead of 4 MB: the same size within 2 % on
@@ -118,6 +119,27 @@ export async function compressWhole(
   } finally {
     if (!complete) brotli.stream.destroy();
   }
+}
+
+/**
+ * The same, with the brotli form in segments: each run of pieces is compressed on the thread pool as soon
+ * as it is cut, and the segments go to `segmented`, which joins them at the first brotli answer.
+ */
+export async function compressWholeInSegments(
+  source: AsyncIterable<Buffer>,
+  limit: number,
+  segmented: SegmentedBrotli,
+): Promise<{ pieces: Piece[] } | null> {
+  const collector = new SegmentCollector();
+  const cutter = new PieceCutter((text) => collector.piece(text));
+  for await (const chunk of source) {
+    if (collector.bytes + cutter.deflatedBytes > limit) return null;
+    cutter.push(chunk);
+  }
+  const pieces = await cutter.end();
+  segmented.seed(pieces, collector.end());
+  if (pieces.reduce((sum, piece) => sum + piece.data.length, 0) > limit) return null;
+  return { pieces };
 }
 
 /** The compressor a streamed answer goes through: none for the plain bytes. */
