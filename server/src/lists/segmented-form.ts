@@ -1,5 +1,5 @@
 import { compressSegment, SEGMENT_QUALITY, SEGMENT_WINDOW_BITS, windowLimit } from './brotli-segments';
-import { pieceText, type Piece } from './pieces';
+import { PIECE_BYTES, pieceText, type Piece } from './pieces';
 
 /**
  * The brotli form of a list kept in gzip pieces, made of brotli segments over runs of whole pieces (see
@@ -8,7 +8,8 @@ import { pieceText, type Piece } from './pieces';
  * A segment cannot refer to text before it, and on these lists brotli gains a lot from the 4 MB behind
  * each byte (1 MB segments come out a third bigger than one stream), so the segments kept are long:
  * - the front: the pieces up to the window's limit, remade at every version (new rows go in front, and a
- *   segment that starts below the limit must start exactly where it was made);
+ *   segment that starts below the limit must start exactly where it was made), in runs of about a
+ *   megabyte compressed at once;
  * - after it, groups of 16 pieces counted from the end of the list, so that they stay the same while the
  *   list grows in front. A version's answer takes what is already made for its pieces and compresses
  *   only the rest at once, in runs of up to 4 pieces on the thread pool; the groups are then made in the
@@ -17,6 +18,7 @@ import { pieceText, type Piece } from './pieces';
 const LIMIT = windowLimit(SEGMENT_WINDOW_BITS);
 const GROUP_PIECES = 16;
 const RUN_PIECES = 4;
+const FRONT_RUN_BYTES = PIECE_BYTES;
 const SETTLED_QUALITY = 9;
 
 const OPEN = Buffer.from('[');
@@ -119,22 +121,21 @@ export class SegmentCollector {
   bytes = 0;
 
   piece(text: Buffer): void {
-    const start = this.at;
-    // The front ends before the first piece that starts past the limit; runs after it.
-    if (this.front && this.count > 0 && start >= LIMIT) {
-      this.flush(true);
+    // The front ends before the first piece that starts past the limit; runs of pieces after it.
+    if (this.front && this.count > 0 && this.at >= LIMIT) {
+      this.flush();
       this.front = false;
     }
     this.texts.push(this.count === 0 ? OPEN : COMMA, text);
     this.count++;
     this.at += 1 + text.length;
-    if (!this.front && this.count - this.runFrom >= RUN_PIECES) this.flush(false);
+    if (this.front ? this.at - this.runStart >= FRONT_RUN_BYTES : this.count - this.runFrom >= RUN_PIECES)
+      this.flush();
   }
 
-  private flush(front: boolean): void {
+  private flush(): void {
     if (this.count === this.runFrom) return;
-    const start = front ? 0 : this.runStart;
-    const data = compressSegment(Buffer.concat(this.texts), { start, last: false });
+    const data = compressSegment(Buffer.concat(this.texts), { start: this.runStart, last: false });
     data.then(
       (made) => (this.bytes += made.length),
       () => {},
@@ -147,7 +148,7 @@ export class SegmentCollector {
 
   /** The segments, once every piece is given. */
   end(): { from: number; to: number; data: Promise<Buffer> }[] {
-    this.flush(this.front);
+    this.flush();
     return this.made;
   }
 }
@@ -201,18 +202,31 @@ export class SegmentedBrotli {
 
   /**
    * The segments that make a version's form, in order: made ones where there are, and what is left as
-   * ranges (the front as one, the rest in runs of up to 4 pieces). A group made whole is preferred to
-   * what only covers part of it.
+   * ranges to compress (in the front, runs of about a megabyte, so that the front is compressed on
+   * several threads at once; behind it, runs of up to 4 pieces). A group made whole is preferred to what
+   * only covers part of it.
    */
   private cover(version: Version): (Segment | Range)[] {
     const { prints, starts } = version;
     const { front, groups } = layout(starts);
     const parts: (Segment | Range)[] = [];
-    const made = this.find(prints, starts, 0, front.to);
-    if (made !== undefined && made.prints.length === front.to) parts.push(made);
-    else if (front.to > 0) parts.push(front);
-    const groupAt = new Map(groups.map((g) => [g.from, g]));
     let gap: Range | null = null;
+    for (let at = 0; at < front.to;) {
+      const segment = this.find(prints, starts, at, front.to);
+      if (segment !== undefined) {
+        gap = null;
+        parts.push(segment);
+        at += segment.prints.length;
+        continue;
+      }
+      if (gap === null || starts[gap.to] - starts[gap.from] >= FRONT_RUN_BYTES) {
+        gap = { from: at, to: at + 1 };
+        parts.push(gap);
+      } else gap.to++;
+      at++;
+    }
+    gap = null;
+    const groupAt = new Map(groups.map((g) => [g.from, g]));
     for (let at = front.to; at < prints.length;) {
       const group = groupAt.get(at);
       const whole = group && this.find(prints, starts, at, group.to);
