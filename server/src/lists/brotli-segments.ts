@@ -27,12 +27,6 @@ export function windowLimit(windowBits: number): number {
   return 2 ** windowBits - 16;
 }
 
-/** Whether a segment made at `made` is still valid at `now` (both starts in the whole text). */
-export function sameStart(made: number, now: number, windowBits = SEGMENT_WINDOW_BITS): boolean {
-  const limit = windowLimit(windowBits);
-  return made === now || (made >= limit && now >= limit);
-}
-
 /** What this module needs of the native zlib binding. */
 export interface EncoderHandle {
   init(params: Uint32Array, state: Uint32Array, done: () => void): unknown;

@@ -26,7 +26,7 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 /** Where each piece's text starts in the list's text (with its `[` or comma), and last, where `]` is. */
-export function pieceStarts(pieces: Piece[]): number[] {
+function pieceStarts(pieces: Piece[]): number[] {
   const starts = [0];
   for (const piece of pieces) starts.push(starts[starts.length - 1] + 1 + piece.size);
   return starts;
@@ -60,7 +60,7 @@ interface Range {
 }
 
 /** The front (pieces below the window's limit, and the first past it) and the groups after it. */
-export function layout(starts: number[]): { front: Range; groups: Range[] } {
+function layout(starts: number[]): { front: Range; groups: Range[] } {
   const n = starts.length - 1;
   let k = Math.min(1, n);
   while (k < n && starts[k] < LIMIT) k++;
