@@ -59,7 +59,7 @@ interface Range {
   to: number;
 }
 
-/** The front (pieces below the window's limit, and the first past it) and the groups after it. */
+/** The front (the pieces that start below the window's limit) and the groups after it. */
 function layout(starts: number[]): { front: Range; groups: Range[] } {
   const n = starts.length - 1;
   let k = Math.min(1, n);
@@ -173,20 +173,17 @@ export class SegmentedBrotli {
     this.bank.set(key, [...same, segment]);
   }
 
-  /** Segments made while the list was read, for its first version. */
+  /** Segments made while the list was read, for its first version (one that failed is made again). */
   seed(pieces: Piece[], made: { from: number; to: number; data: Promise<Buffer> }[]): void {
     const starts = pieceStarts(pieces);
     const prints = pieces.map(fingerprint);
-    this.seeding = Promise.all(
+    this.seeding = Promise.allSettled(
       made.map(async ({ from, to, data }) => {
         this.counts.now++;
-        this.add(
-          { prints: prints.slice(from, to), data: await data, quality: SEGMENT_QUALITY },
-          starts[from],
-        );
+        const segment = { prints: prints.slice(from, to), data: await data, quality: SEGMENT_QUALITY };
+        this.add(segment, starts[from]);
       }),
     ).then(() => {});
-    this.seeding.catch(() => {});
   }
 
   /** The longest segment made that holds the pieces from `at` on, up to `to`, at this start. */
