@@ -135,6 +135,8 @@ export async function compressWholeInSegments(
   for await (const chunk of source) {
     if (collector.bytes + cutter.deflatedBytes > limit) return null;
     cutter.push(chunk);
+    // A reader faster than the compressor does not pile up the text (as with the whole-text stream).
+    await collector.room(32 * PIECE_BYTES);
   }
   const pieces = await cutter.end();
   segmented.seed(pieces, collector.end());

@@ -119,6 +119,14 @@ export class SegmentCollector {
   private readonly made: { from: number; to: number; data: Promise<Buffer> }[] = [];
   /** Bytes of brotli data made so far. */
   bytes = 0;
+  /** Text handed to the compressor and not yet compressed. */
+  private waitingBytes = 0;
+  private readonly waiting: Promise<unknown>[] = [];
+
+  /** Resolves once at most `bytes` of text wait for the compressor (the reader may go on). */
+  async room(bytes: number): Promise<void> {
+    while (this.waitingBytes > bytes && this.waiting.length > 0) await this.waiting.shift();
+  }
 
   piece(text: Buffer): void {
     // The front ends before the first piece that starts past the limit; runs of pieces after it.
@@ -135,11 +143,14 @@ export class SegmentCollector {
 
   private flush(): void {
     if (this.count === this.runFrom) return;
-    const data = compressSegment(Buffer.concat(this.texts), { start: this.runStart, last: false });
-    data.then(
+    const text = Buffer.concat(this.texts);
+    const data = compressSegment(text, { start: this.runStart, last: false });
+    this.waitingBytes += text.length;
+    const done = data.then(
       (made) => (this.bytes += made.length),
       () => {},
     );
+    this.waiting.push(done.then(() => (this.waitingBytes -= text.length)));
     this.made.push({ from: this.runFrom, to: this.count, data });
     this.texts.length = 0;
     this.runFrom = this.count;
