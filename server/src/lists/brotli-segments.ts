@@ -74,7 +74,6 @@ export interface SegmentOptions {
   last: boolean;
   quality?: number;
   windowBits?: number;
-  sizeHint?: number;
   /** Bytes of output per write (more writes follow while it fills). */
   outBytes?: number;
 }
@@ -100,12 +99,12 @@ class SegmentRun {
     private readonly text: Buffer,
     private readonly options: SegmentOptions,
   ) {
-    const { start, quality = SEGMENT_QUALITY, windowBits = SEGMENT_WINDOW_BITS, sizeHint } = options;
+    // No size hint: a segment is given to the encoder whole, in one write.
+    const { start, quality = SEGMENT_QUALITY, windowBits = SEGMENT_WINDOW_BITS } = options;
     const params = new Uint32Array(STREAM_OFFSET + 1).fill(UNSET);
     params[zlib.constants.BROTLI_PARAM_QUALITY] = quality;
     params[zlib.constants.BROTLI_PARAM_LGWIN] = windowBits;
     params[zlib.constants.BROTLI_PARAM_MODE] = zlib.constants.BROTLI_MODE_TEXT;
-    if (sizeHint !== undefined && sizeHint > 0) params[zlib.constants.BROTLI_PARAM_SIZE_HINT] = sizeHint;
     if (start > 0) params[STREAM_OFFSET] = Math.min(start, windowLimit(windowBits));
     this.chunk = Buffer.allocUnsafe(this.chunkBytes());
     this.handle = new Encoder(zlib.constants.BROTLI_ENCODE);

@@ -11,9 +11,10 @@ import { SegmentCollector, type SegmentedBrotli } from './segmented-form';
 // these lists).
 export const BROTLI_QUALITY = 5;
 /**
- * A list this big gets a fast brotli form first (about twice the size), served while the smaller one is
- * made. Below it, answers wait for the smaller one (about 0.1 s at 100,000 rows): a phone on a slow link
- * gains more from half the bytes than it loses to the wait.
+ * Where brotli forms are compressed whole (this Node's encoder cannot be told a stream offset: see
+ * brotli-segments.ts), a list this big gets a fast brotli form first (about twice the size), served while
+ * the smaller one is made. Below it, answers wait for the smaller one (about 0.1 s at 100,000 rows): a
+ * phone on a slow link gains more from half the bytes than it loses to the wait.
  */
 export const QUICK_BROTLI_BYTES = 32 * 1024 * 1024;
 export const QUICK_BROTLI_QUALITY = 1;
