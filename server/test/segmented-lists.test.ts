@@ -122,6 +122,21 @@ describe('a brotli form in segments carried from version to version', () => {
     const { form } = await insert([500_006n, 150_004n]);
     assert.ok(zlib.brotliDecompressSync(form).equals(plain));
   });
+
+  test('once no new version has come for a second, the front is made whole too, smaller', async () => {
+    await insert([600_000n]);
+    // Its groups made, and its front.
+    await sleep(3000);
+    const { form, settled } = await insert([600_003n]);
+    // Its wait does not hold the process open (a backend's server would): this does, for 10 s at most.
+    const giveUp = new AbortController();
+    const late = sleep(10_000, null, { signal: giveUp.signal }).catch(() => null);
+    const better = await Promise.race([settled, late]);
+    giveUp.abort();
+    assert.ok(better !== null, 'the front was not made whole within 10 s');
+    assert.ok(zlib.brotliDecompressSync(better).equals(plain));
+    assert.ok(better.length < form.length, `${better.length} after ${form.length}`);
+  });
 });
 
 function brotliParams() {
@@ -216,10 +231,13 @@ for (const engine of ENGINES)
         ...(encoding === undefined ? {} : { 'Accept-Encoding': encoding }),
       });
 
-    /** The brotli answer once its size stays the same for half a second (its groups are made). */
+    /**
+     * The brotli answer's size once it stays the same for 1.5 s: its groups are made, and its front, which
+     * waits for a second without a new version.
+     */
     async function settledBrotli(server: TemporaryBackend): Promise<number> {
       let last = -1;
-      for (let same = 0; same < 5;) {
+      for (let same = 0; same < 15;) {
         const { wire } = await list(server, 'br');
         same = wire.length === last ? same + 1 : 0;
         last = wire.length;
@@ -234,23 +252,26 @@ for (const engine of ENGINES)
         assert.equal((await list(server, 'br')).headers['content-encoding'], 'br');
         const n = BigInt(i);
         const newest = 10n * BigInt(ROWS) + 100n * (n + 1n);
+        // The first in front, where new rows go: its answer right after is held to the settled size. Rows
+        // placed among old ones remake their group, which answers in runs until it is made again.
         const inserts = [
           [newest],
           [10n * 30_000n + 1n + n],
           [3n + n],
           [newest + 50n, 10n * 12_000n + 5n + n, 10n * 50_000n + 5n + n],
         ];
-        for (const ids of inserts) {
-          const settled = await settledBrotli(server);
+        for (const [k, ids] of inserts.entries()) {
+          const settled = k === 0 ? await settledBrotli(server) : 0;
           for (const id of ids) await insertWithId(backend.db, backend.a, id, `ຂາຍ ${name} ${id}`);
           const right = await list(server, 'br');
           const expected = (await list(reference)).body;
           assert.ok(right.body.equals(expected), `${name}, after ${ids.join(', ')}: brotli`);
           assert.ok((await list(server)).body.equals(expected), `${name}, after ${ids.join(', ')}: plain`);
-          assert.ok(
-            right.wire.length <= settled * 1.2,
-            `${name}: ${right.wire.length} right after, ${settled} settled`,
-          );
+          if (k === 0)
+            assert.ok(
+              right.wire.length <= settled * 1.2,
+              `${name}: ${right.wire.length} right after, ${settled} settled`,
+            );
         }
         const { segmented: made, now } = server.lists.brotliSegments();
         assert.equal(made, segmented, name);

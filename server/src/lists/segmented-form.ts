@@ -13,13 +13,16 @@ import { PIECE_BYTES, pieceText, type Piece } from './pieces';
  * - after it, groups of 16 pieces counted from the end of the list, so that they stay the same while the
  *   list grows in front. A version's answer takes what is already made for its pieces and compresses
  *   only the rest at once, in runs of up to 4 pieces on the thread pool; the groups are then made in the
- *   background (at quality 5 and 9, the smaller kept) and take the place of the runs.
+ *   background (at quality 5 and 9, the smaller kept) and take the place of the runs, and so does the
+ *   front in one segment once the list has had no new version for a second.
  */
 const LIMIT = windowLimit(SEGMENT_WINDOW_BITS);
 const GROUP_PIECES = 16;
 const RUN_PIECES = 4;
 const FRONT_RUN_BYTES = PIECE_BYTES;
 const SETTLED_QUALITY = 9;
+/** The front is made whole once the list has had no new version for this long. */
+const FRONT_QUIET_MS = 1000;
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
@@ -171,6 +174,7 @@ export class SegmentedBrotli {
   private seeding: Promise<void> = Promise.resolve();
   private latest: Version | null = null;
   private settling = false;
+  private wake: () => void = () => {};
 
   /**
    * `counts`: segments compressed while an answer waits for them (at a list's first read too), and
@@ -318,44 +322,66 @@ export class SegmentedBrotli {
     this.bank = bank;
   }
 
-  /** Makes the latest version's groups whole, one at a time, then gives it the form made of them. */
+  /** Whether a range of the version's pieces is one segment made in the background. */
+  private settled(version: Version, range: Range): boolean {
+    const segment = this.find(version.prints, version.starts, range.from, range.to);
+    return segment?.prints.length === range.to - range.from && segment.quality === SETTLED_QUALITY;
+  }
+
+  /** Compresses a range whole in the background, at each quality given, and keeps the smallest. */
+  private async make(version: Version, range: Range, qualities: number[]): Promise<void> {
+    const start = version.starts[range.from];
+    const text = await version.source.text(range.from, range.to, version.starts);
+    let data: Buffer | null = null;
+    for (const quality of qualities) {
+      const made = await compressSegment(text, { start, last: false, quality }, true);
+      if (data === null || made.length < data.length) data = made;
+    }
+    this.counts.background++;
+    if (data === null) return;
+    this.add({ prints: version.prints.slice(range.from, range.to), data, quality: SETTLED_QUALITY }, start);
+  }
+
+  /**
+   * Makes the latest version's groups whole, one at a time, and gives it the form made of them; then, once
+   * no new version has come for a while, its front in one segment as well (its runs are up to 5 % bigger).
+   */
   private async settle(): Promise<void> {
-    if (this.settling) return;
+    // A run under way takes the new version up itself, at once if it is waiting for the list to be quiet.
+    if (this.settling) return this.wake();
     this.settling = true;
     try {
       for (;;) {
         const version = this.latest;
         if (version === null || version.used === null || version.source.retired()) return;
-        const todo = layout(version.starts).groups.filter((group) => {
-          const segment = this.find(version.prints, version.starts, group.from, group.to);
-          return segment?.prints.length !== group.to - group.from || segment.quality !== SETTLED_QUALITY;
-        });
-        for (const group of todo) {
+        const { front, groups } = layout(version.starts);
+        for (const group of groups.filter((g) => !this.settled(version, g))) {
           if (this.latest !== version) break;
-          const start = version.starts[group.from];
-          const text = await version.source.text(group.from, group.to, version.starts);
-          const made = await Promise.all(
-            [SEGMENT_QUALITY, SETTLED_QUALITY].map((quality) =>
-              compressSegment(text, { start, last: false, quality }, true),
-            ),
-          );
-          this.counts.background++;
-          const data = made[0].length <= made[1].length ? made[0] : made[1];
-          this.add(
-            { prints: version.prints.slice(group.from, group.to), data, quality: SETTLED_QUALITY },
-            start,
-          );
+          await this.make(version, group, [SEGMENT_QUALITY, SETTLED_QUALITY]);
         }
         if (this.latest !== version) continue;
         const parts = this.cover(version);
-        if (parts.every((part, i) => part === version.used?.[i]) && parts.length === version.used?.length)
-          return;
         if (parts.some((part) => !('data' in part))) return;
-        const form = await this.join(version, parts as Segment[]);
-        if (this.latest === version && !version.source.retired()) {
-          this.prune(version);
-          version.source.improve(form);
+        if (parts.length !== version.used.length || parts.some((part, i) => part !== version.used?.[i])) {
+          const form = await this.join(version, parts as Segment[]);
+          if (this.latest === version && !version.source.retired()) {
+            this.prune(version);
+            version.source.improve(form);
+          }
+          continue;
         }
+        if (front.to === 0 || this.settled(version, front)) return;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, FRONT_QUIET_MS).unref();
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = () => {};
+        // At the quality it is remade at, so that the answer right after an insert is no bigger than this.
+        if (this.latest === version && !version.source.retired())
+          await this.make(version, front, [SEGMENT_QUALITY]);
       }
     } catch {
       // The runs it has keep answering; the next version tries again.
