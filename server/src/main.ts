@@ -8,6 +8,7 @@ import { backupSqlite, restoreSqlite } from './backup';
 import { isWorker, runWorkers, whenPrimaryGone } from './cluster';
 import { openDatabase, type Db } from './db/db';
 import { makePrivateDir } from './files';
+import { segmentedBrotliWorks } from './lists/brotli-segments';
 import { clusterExposition, createMetrics, registryExposition, serveMetrics } from './metrics';
 import { databaseLocation, readSettings, type Settings } from './settings';
 import {
@@ -119,6 +120,9 @@ async function prepare(settings: Settings): Promise<{ db: Db; secret: Uint8Array
 function announce(settings: Settings, port: number, workers: number): void {
   const host = settings.host === '127.0.0.1' ? 'localhost' : settings.host;
   console.log(`Backend: http://${host}:${port}${workers > 1 ? ` (${workers} processes)` : ''}`);
+  // A Node whose brotli cannot take a stream offset makes each version's brotli form from the whole list.
+  if (!segmentedBrotliWorks())
+    console.log('Brotli lists: compressed whole (this Node does not let brotli be told a stream offset)');
 }
 
 /** The scrape port, when one is set: in the primary only, for all its workers. */

@@ -53,9 +53,12 @@ export async function startBackendProcess(
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
+      // Only until the address is printed: tested against all the output at every chunk, it took the
+      // caller's thread longer and longer as the access log grew.
       const check = () => {
         if (/Backend: http:\/\//.test(output)) {
           clearTimeout(timer);
+          child.stdout?.off('data', check);
           resolve();
         }
       };

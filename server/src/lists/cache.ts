@@ -1,11 +1,13 @@
 import type { Db } from '../db/db';
 
-import { compressWhole } from './compression';
+import { segmentedBrotliWorks } from './brotli-segments';
+import { compressWhole, compressWholeInSegments } from './compression';
 import { KeptList } from './kept-list';
 import type { ListOptions } from './options';
 import type { Piece } from './pieces';
 import { selectRows, wholeList } from './reading';
 import { rowJson } from './row-json';
+import { SegmentedBrotli, type SegmentCounts } from './segmented-form';
 import { spliced, splicedPieces, type NewRow } from './splicing';
 import { readListChanges } from './version';
 
@@ -28,11 +30,22 @@ export class ListCache {
   private readonly streamed = new Set<bigint>();
   private cachedBytes = 0;
   private readonly counts = { hits: 0, misses: 0, builds: 0, updates: 0 };
+  /** Whether brotli forms are made in segments (this Node's encoder was checked for it). */
+  readonly segmented: boolean;
+  /** Brotli segments compressed for answers, and in the background, by all lists. */
+  readonly segmentCounts: SegmentCounts = { now: 0, background: 0 };
 
   constructor(
     private readonly db: Db,
     private readonly options: ListOptions,
-  ) {}
+  ) {
+    this.segmented = options.segmentedBrotli ?? segmentedBrotliWorks();
+  }
+
+  /** A new list's brotli segments, carried on to its later versions. */
+  private lineage(): SegmentedBrotli | null {
+    return this.segmented ? new SegmentedBrotli(this.segmentCounts) : null;
+  }
 
   stats(): { hits: number; misses: number; builds: number; entries: number; cachedBytes: number } {
     const { hits, misses, builds } = this.counts;
@@ -89,12 +102,15 @@ export class ListCache {
         // Its gzip pieces, once made, are brought along: only the piece the rows go into is deflated again.
         const pieces = base.pieces === null ? null : await splicedPieces(base.pieces, rows);
         const plain = spliced(base.plain, rows);
-        return this.keep(storeId, new KeptList(version, plain, pieces === null ? null : { pieces }));
+        return this.keep(
+          storeId,
+          new KeptList(version, plain, pieces === null ? null : { pieces }, base.segmented),
+        );
       }
       // Kept in pieces (too big to keep plain, or let go to make room): only the pieces the rows go into
       // are remade.
       const pieces = await splicedPieces(base.pieces as Piece[], rows);
-      return this.keepPieces(storeId, version, { pieces }, base.settledBrotli);
+      return this.keepPieces(storeId, version, { pieces }, base.settledBrotli, base.segmented);
     }
     return this.buildWhole(storeId);
   }
@@ -124,33 +140,42 @@ export class ListCache {
     let size = 0;
     for (;;) {
       const { value, done } = await source.next();
-      if (done) return this.keep(storeId, new KeptList(list.version(), Buffer.concat(chunks, size)));
+      if (done)
+        return this.keep(
+          storeId,
+          new KeptList(list.version(), Buffer.concat(chunks, size), null, this.lineage()),
+        );
       chunks.push(value);
       size += value.length;
       if (size > COMPRESS_ON_THE_WAY_BYTES) break;
     }
     let plain = true;
-    const compressed = await compressWhole(
-      (async function* () {
-        yield* chunks;
-        for await (const chunk of source) {
-          if (plain) {
-            chunks.push(chunk);
-            size += chunk.length;
-            // Past what may be kept plain: only the compressed forms go on.
-            if (size > limit) {
-              plain = false;
-              chunks.length = 0;
-            }
+    const segmented = this.lineage();
+    const read = (async function* () {
+      yield* chunks;
+      for await (const chunk of source) {
+        if (plain) {
+          chunks.push(chunk);
+          size += chunk.length;
+          // Past what may be kept plain: only the compressed forms go on.
+          if (size > limit) {
+            plain = false;
+            chunks.length = 0;
           }
-          yield chunk;
         }
-      })(),
-      limit,
-    );
+        yield chunk;
+      }
+    })();
+    const compressed =
+      segmented === null
+        ? await compressWhole(read, limit)
+        : await compressWholeInSegments(read, limit, segmented);
     if (plain && compressed !== null)
-      return this.keep(storeId, new KeptList(list.version(), Buffer.concat(chunks, size), compressed));
-    return this.keepPieces(storeId, list.version(), compressed);
+      return this.keep(
+        storeId,
+        new KeptList(list.version(), Buffer.concat(chunks, size), compressed, segmented),
+      );
+    return this.keepPieces(storeId, list.version(), compressed, 0, segmented);
   }
 
   /**
@@ -161,9 +186,10 @@ export class ListCache {
     storeId: bigint,
     version: bigint,
     kept: { pieces: Piece[]; br?: Buffer | Promise<Buffer | null> } | null,
-    brotliBefore = 0,
+    brotliBefore: number,
+    segmented: SegmentedBrotli | null,
   ): KeptList | null {
-    const list = kept === null ? null : new KeptList(version, null, kept);
+    const list = kept === null ? null : new KeptList(version, null, kept, segmented);
     const deflated = list?.bytes ?? 0;
     if (
       list === null ||

@@ -4,15 +4,17 @@ import zlib from 'node:zlib';
 
 import type { Encoding } from './encoding';
 import { PIECE_BYTES, PieceCutter, type Piece } from './pieces';
+import { SegmentCollector, type SegmentedBrotli } from './segmented-form';
 
 // Kept forms are made once per list version (gzip at level 6, in pieces.ts); streamed ones on every
 // request, with state sized for many at once (a 256 KB window instead of 4 MB: the same size within 2 % on
 // these lists).
 export const BROTLI_QUALITY = 5;
 /**
- * A list this big gets a fast brotli form first (about twice the size), served while the smaller one is
- * made. Below it, answers wait for the smaller one (about 0.1 s at 100,000 rows): a phone on a slow link
- * gains more from half the bytes than it loses to the wait.
+ * Where brotli forms are compressed whole (this Node's encoder cannot be told a stream offset: see
+ * brotli-segments.ts), a list this big gets a fast brotli form first (about twice the size), served while
+ * the smaller one is made. Below it, answers wait for the smaller one (about 0.1 s at 100,000 rows): a
+ * phone on a slow link gains more from half the bytes than it loses to the wait.
  */
 export const QUICK_BROTLI_BYTES = 32 * 1024 * 1024;
 export const QUICK_BROTLI_QUALITY = 1;
@@ -144,6 +146,29 @@ export async function compressWhole(
   } finally {
     if (!complete) brotli.stream.destroy();
   }
+}
+
+/**
+ * The same, with the brotli form in segments: each run of pieces is compressed on the thread pool as soon
+ * as it is cut, and the segments go to `segmented`, which joins them at the first brotli answer.
+ */
+export async function compressWholeInSegments(
+  source: AsyncIterable<Buffer>,
+  limit: number,
+  segmented: SegmentedBrotli,
+): Promise<{ pieces: Piece[] } | null> {
+  const collector = new SegmentCollector();
+  const cutter = new PieceCutter((text) => collector.piece(text));
+  for await (const chunk of source) {
+    if (collector.bytes + cutter.deflatedBytes > limit) return null;
+    cutter.push(chunk);
+    // A reader faster than the compressor does not pile up the text (as with the whole-text stream).
+    await collector.room(32 * PIECE_BYTES);
+  }
+  const pieces = await cutter.end();
+  segmented.seed(pieces, collector.end());
+  if (pieces.reduce((sum, piece) => sum + piece.data.length, 0) > limit) return null;
+  return { pieces };
 }
 
 /** The compressor a streamed answer goes through: none for the plain bytes. */

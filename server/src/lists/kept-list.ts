@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 
+import { SEGMENT_WINDOW_BITS, windowLimit } from './brotli-segments';
 import {
   brotli,
   BROTLI_QUALITY,
@@ -11,13 +12,16 @@ import {
 } from './compression';
 import type { Encoding } from './encoding';
 import { cutIntoPieces, joinPieces, piecesText, type Piece } from './pieces';
+import { piecesRangeText, type SegmentedBrotli } from './segmented-form';
 
 /**
  * One list at one version. A list that fits keeps its plain text, from which the next version is made
  * with the new rows alone. A bigger one keeps its text in deflated pieces instead, and its next version
  * is made by remaking the one piece the new rows go into. Its gzip form is the pieces joined (a plain
- * list's is made by cutting it into pieces); its brotli form is made from the plain text or the pieces
- * when first asked for, off the event loop. Only what it really holds is counted against the cache.
+ * list's is made by cutting it into pieces); its brotli form is made when first asked for, off the event
+ * loop: in segments over its pieces, most of them taken from the last version (`segmented`, see
+ * segmented-form.ts), or, where this Node cannot, from the whole plain text or the pieces. Only what it
+ * really holds is counted against the cache.
  */
 export class KeptList {
   private readonly forms: Partial<Record<Compressed, Promise<Buffer>>> = {};
@@ -35,6 +39,7 @@ export class KeptList {
     readonly version: bigint,
     public plain: Buffer | null,
     kept: { pieces: Piece[]; br?: Buffer | Promise<Buffer | null> } | null = null,
+    readonly segmented: SegmentedBrotli | null = null,
   ) {
     this.bytes = plain?.length ?? 0;
     if (kept !== null) {
@@ -130,11 +135,43 @@ export class KeptList {
     return brotliOf(piecesText(this.pieces as Piece[]), quality, size, stop);
   }
 
+  /**
+   * The brotli form in segments. A list within the window is one segment anyway, compressed whole; a
+   * bigger one without pieces gets them first (its gzip form).
+   */
+  private async segmentedForm(segmented: SegmentedBrotli): Promise<Buffer> {
+    if (this.pieces === null) {
+      const plain = this.plain as Buffer;
+      if (plain.length <= windowLimit(SEGMENT_WINDOW_BITS))
+        return brotli(plain, brotliParams(BROTLI_QUALITY, plain.length));
+      await this.form('gzip');
+    }
+    const pieces = this.pieces as Piece[];
+    const form = await segmented.form({
+      pieces,
+      text: async (from, to, starts) => {
+        const plain = this.plain;
+        // The plain text, while kept, is the pieces joined: `[`, the pieces with commas, `]`.
+        if (plain !== null && plain.length === starts[starts.length - 1] + 1)
+          return plain.subarray(starts[from], starts[to]);
+        return piecesRangeText(pieces, from, to);
+      },
+      improve: (better) => {
+        this.settledBrotli = better.length;
+        this.setForm('br', better);
+      },
+      retired: () => this.retired,
+    });
+    this.settledBrotli = form.length;
+    return form;
+  }
+
   private form(name: Compressed): Promise<Buffer> {
     const existing = this.forms[name];
     if (existing !== undefined) return existing;
     let made: Promise<Buffer>;
-    if (name === 'gzip')
+    if (name === 'br' && this.segmented !== null) made = this.segmentedForm(this.segmented);
+    else if (name === 'gzip')
       made = cutIntoPieces(this.plain as Buffer).then((pieces) => {
         const joined = joinPieces(pieces);
         this.pieces = joined.pieces;

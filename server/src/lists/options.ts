@@ -12,6 +12,11 @@ export interface ListOptions {
   streamsPerUser: number;
   /** A list answer of which the client takes nothing for this long is dropped, connection and all. */
   stallMs: number;
+  /**
+   * Whether big lists' brotli forms are made in segments, most of them kept from version to version. Left
+   * out: when this Node's brotli encoder allows it (checked once at start); false: compressed whole.
+   */
+  segmentedBrotli?: boolean;
 }
 
 export const DEFAULT_LIST_OPTIONS: ListOptions = {

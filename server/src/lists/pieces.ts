@@ -171,6 +171,9 @@ export class PieceCutter {
   /** Deflated bytes of the pieces made so far. */
   deflatedBytes = 0;
 
+  /** `onPiece`: each piece's text as it is cut, in order. */
+  constructor(private readonly onPiece: (text: Buffer) => void = () => {}) {}
+
   push(chunk: Buffer): void {
     if (!this.opened) {
       if (chunk.length === 0) return;
@@ -202,6 +205,7 @@ export class PieceCutter {
   }
 
   private add(text: Buffer): void {
+    this.onPiece(text);
     const piece = makePiece(text);
     piece.then(
       (made) => (this.deflatedBytes += made.data.length),

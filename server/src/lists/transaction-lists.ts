@@ -60,6 +60,14 @@ export class TransactionLists {
     return this.kept.buildKinds();
   }
 
+  /**
+   * Whether brotli forms are made in segments, and how many were compressed so far: while answers waited
+   * (a list's first read included), and in the background.
+   */
+  brotliSegments(): { segmented: boolean; now: number; background: number } {
+    return { segmented: this.kept.segmented, ...this.kept.segmentCounts };
+  }
+
   /** The list's answer; `version`, when given, was read from the database after the request began. */
   async answer(reader: Reader, acceptEncoding: string | undefined, version?: bigint): Promise<ListAnswer> {
     const { storeId } = reader;
