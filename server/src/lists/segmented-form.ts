@@ -54,7 +54,8 @@ interface Segment {
   /** Fingerprints of the pieces it holds, in order. */
   prints: string[];
   data: Buffer;
-  quality: number;
+  /** Made whole in the background, as the lasting segment of its range. */
+  settled: boolean;
 }
 
 interface Range {
@@ -195,7 +196,7 @@ export class SegmentedBrotli {
     this.seeding = Promise.allSettled(
       made.map(async ({ from, to, data }) => {
         this.counts.now++;
-        const segment = { prints: prints.slice(from, to), data: await data, quality: SEGMENT_QUALITY };
+        const segment = { prints: prints.slice(from, to), data: await data, settled: false };
         this.add(segment, starts[from]);
       }),
     ).then(() => {});
@@ -294,7 +295,7 @@ export class SegmentedBrotli {
         this.counts.now++;
         const text = await source.text(part.from, part.to, starts);
         const data = await compressSegment(text, { start: starts[part.from], last: false });
-        const segment = { prints: version.prints.slice(part.from, part.to), data, quality: SEGMENT_QUALITY };
+        const segment = { prints: version.prints.slice(part.from, part.to), data, settled: false };
         this.add(segment, starts[part.from]);
         return segment;
       }),
@@ -325,7 +326,7 @@ export class SegmentedBrotli {
   /** Whether a range of the version's pieces is one segment made in the background. */
   private settled(version: Version, range: Range): boolean {
     const segment = this.find(version.prints, version.starts, range.from, range.to);
-    return segment?.prints.length === range.to - range.from && segment.quality === SETTLED_QUALITY;
+    return segment?.prints.length === range.to - range.from && segment.settled;
   }
 
   /** Compresses a range whole in the background, at each quality given, and keeps the smallest. */
@@ -339,7 +340,7 @@ export class SegmentedBrotli {
     }
     this.counts.background++;
     if (data === null) return;
-    this.add({ prints: version.prints.slice(range.from, range.to), data, quality: SETTLED_QUALITY }, start);
+    this.add({ prints: version.prints.slice(range.from, range.to), data, settled: true }, start);
   }
 
   /**
