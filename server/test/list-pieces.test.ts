@@ -10,37 +10,13 @@ import {
   piecesText,
   type Piece,
 } from '../src/lists/pieces';
-import { spliced, splicedPieces, type NewRow } from '../src/lists/splicing';
+import { spliced, splicedPieces } from '../src/lists/splicing';
 
-const NAMES = ['ສົມສັກ', 'ບຸນມີ', 'ນາງ ແກ້ວ "ນ້ອຍ"'];
-const DESCRIPTIONS = ['ຂາຍເຄື່ອງດື່ມ 12.000', 'ຊື້ນ້ຳກ້ອນ, 3 ຖົງ', 'ຄ່າໄຟ {"transaction_id":1}', 'ຂາຍຍົກ\n25.500'];
-
-function rowText(id: bigint): Buffer {
-  const n = Number(id);
-  return Buffer.from(
-    JSON.stringify({
-      transaction_id: n,
-      employee_id: 3 + (n % 3),
-      first_name: NAMES[n % 3],
-      store_id: 7,
-      transaction_type: n % 4 === 0 ? 'expense' : 'income',
-      amount: 12_000 + (n % 37) * 500,
-      transaction_date: new Date(Date.UTC(2024, 0, 1) + n * 3_600_000).toISOString(),
-      description: `${DESCRIPTIONS[n % 4]} #${n}`,
-    }),
-  );
-}
-
-const newRows = (ids: bigint[]): NewRow[] =>
-  ids.sort((a, b) => (a > b ? -1 : 1)).map((id) => ({ id, json: rowText(id) }));
+import { listText, newRows } from './list-rows';
 
 // Ids 3 apart from 30 to 3 * 12,000 + 27 (gaps to insert into), newest first: about 3 pieces.
 const OLD_IDS = Array.from({ length: 12_000 }, (_, i) => BigInt(36_027 - 3 * i));
-const LIST = Buffer.concat([
-  Buffer.from('['),
-  ...OLD_IDS.flatMap((id, i) => (i === 0 ? [rowText(id)] : [Buffer.from(','), rowText(id)])),
-  Buffer.from(']'),
-]);
+const LIST = listText(OLD_IDS);
 
 async function textOf(pieces: Piece[]): Promise<Buffer> {
   const parts: Buffer[] = [];

@@ -37,20 +37,10 @@ describe('the list text, written by the database and by the backend', () => {
         const token = await loginAs(backend, backend.a);
         const get = async (url: string) =>
           (await rawGet(`${url}/transactions`, { Authorization: `Bearer ${token}` })).body;
-        const insert = async (description: string) =>
-          assert.equal(
-            (
-              await call(backend, 'POST', '/transactions/insert', {
-                token,
-                body: insertBody(backend.a, [['description', description]]),
-              })
-            ).status,
-            201,
-          );
-        for (const description of DESCRIPTIONS.slice(0, 2)) await insert(description);
+        await insertAll(backend, token, DESCRIPTIONS.slice(0, 2));
         // Kept from here: the rows inserted next are placed into it.
         assert.equal((await get(backend.url)).length > 0, true);
-        for (const description of DESCRIPTIONS.slice(2)) await insert(description);
+        await insertAll(backend, token, DESCRIPTIONS.slice(2));
         const placed = await get(backend.url);
         assert.deepEqual(backend.lists.buildKinds(), { whole: 1, incremental: 1 });
         const fresh = await startTemporaryBackend({ corsOrigin: ORIGIN, share: backend });
@@ -112,7 +102,11 @@ describe('a list read whole, in one snapshot', () => {
       try {
         const token = await loginAs(backend, backend.a);
         // 23 rows: batches of 2 and 5 leave a short one at the end; other stores' rows lie in between.
-        await insertAll(backend, token, [...DESCRIPTIONS, ...DESCRIPTIONS, ...DESCRIPTIONS, ...DESCRIPTIONS].slice(0, 20));
+        await insertAll(
+          backend,
+          token,
+          [...DESCRIPTIONS, ...DESCRIPTIONS, ...DESCRIPTIONS, ...DESCRIPTIONS].slice(0, 20),
+        );
         const other = await loginAs(backend, backend.b);
         assert.equal(
           (await call(backend, 'POST', '/transactions/insert', { token: other, body: insertBody(backend.b) }))
@@ -174,13 +168,20 @@ describe('a list read whole, in one snapshot', () => {
         const writers = Array.from({ length: 8 }, async (_, w) => {
           let n = 0;
           while (writing && n < 60)
-            await insertAll(backend, w % 2 === 0 ? token : otherToken, [`writer ${w} #${n++}`], w % 2 === 0 ? backend : other);
+            await insertAll(
+              backend,
+              w % 2 === 0 ? token : otherToken,
+              [`writer ${w} #${n++}`],
+              w % 2 === 0 ? backend : other,
+            );
         });
         const reads: { ids: bigint[]; version: bigint }[] = [];
         const reading = (async () => {
           while (writing) {
             const { text, version } = await readWhole(backend.db, backend.a.id, 7, 4);
-            const ids = (JSON.parse(text) as { transaction_id: number }[]).map((row) => BigInt(row.transaction_id));
+            const ids = (JSON.parse(text) as { transaction_id: number }[]).map((row) =>
+              BigInt(row.transaction_id),
+            );
             reads.push({ ids, version });
             // On SQLite a short list is read without a turn of the event loop: let the writers on.
             await new Promise((resolve) => setImmediate(resolve));
@@ -204,7 +205,10 @@ describe('a list read whole, in one snapshot', () => {
         }
         // The reads fell between the commits, not only before and after them.
         const seen = new Set(reads.map((read) => read.version));
-        assert.equal([...seen].some((version) => version > 0n && version < 480n), true);
+        assert.equal(
+          [...seen].some((version) => version > 0n && version < 480n),
+          true,
+        );
       } finally {
         await other.stop();
         await backend.close();
@@ -223,7 +227,11 @@ describe('a list read whole, in one snapshot', () => {
       );
     try {
       const token = await loginAs(backend, backend.a);
-      await insertAll(backend, token, Array.from({ length: 40 }, (_, i) => `#${i}`));
+      await insertAll(
+        backend,
+        token,
+        Array.from({ length: 40 }, (_, i) => `#${i}`),
+      );
       const expected = await rowJsonList(backend.db, backend.a.id);
       // The pool's connections all taken but one: the list is read by that one alone, and waits for none.
       const held = await Promise.all(Array.from({ length: 9 }, () => pool.connect()));

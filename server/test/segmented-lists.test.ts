@@ -6,43 +6,18 @@ import zlib from 'node:zlib';
 import type { Db } from '../src/db/db';
 import { cutIntoPieces, joinPieces, type Piece } from '../src/lists/pieces';
 import { piecesRangeText, SegmentedBrotli, type SegmentCounts } from '../src/lists/segmented-form';
-import { spliced, splicedPieces, type NewRow } from '../src/lists/splicing';
+import { spliced, splicedPieces } from '../src/lists/splicing';
 import { bumpListVersion } from '../src/lists/version';
 
 import { rawGet } from './backend-process';
 import { ENGINES, ORIGIN, startBackend, type Backend, type TestStore } from './harness';
+import { DESCRIPTIONS, listText, newRows } from './list-rows';
 import { startTemporaryBackend, type TemporaryBackend } from './temporary-backend';
-
-const NAMES = ['ສົມສັກ', 'ບຸນມີ', 'ນາງ ແກ້ວ "ນ້ອຍ"'];
-const DESCRIPTIONS = ['ຂາຍເຄື່ອງດື່ມ 12.000', 'ຊື້ນ້ຳກ້ອນ, 3 ຖົງ 😀', 'ຄ່າໄຟ {"transaction_id":1}', 'ຂາຍຍົກ\n25.500'];
-
-function rowText(id: bigint): Buffer {
-  const n = Number(id);
-  return Buffer.from(
-    JSON.stringify({
-      transaction_id: n,
-      employee_id: 3 + (n % 3),
-      first_name: NAMES[n % 3],
-      store_id: 7,
-      transaction_type: n % 4 === 0 ? 'expense' : 'income',
-      amount: 12_000 + ((n * 7919) % 37) * 500,
-      transaction_date: new Date(Date.UTC(2024, 0, 1) + n * 3_600_000).toISOString(),
-      description: `${DESCRIPTIONS[n % 4]} #${n}`,
-    }),
-  );
-}
-
-const newRows = (ids: bigint[]): NewRow[] =>
-  [...ids].sort((a, b) => (a > b ? -1 : 1)).map((id) => ({ id, json: rowText(id) }));
 
 describe('a brotli form in segments carried from version to version', () => {
   // 100,000 rows 3 apart (gaps to insert into), newest first: 23 MB, 23 pieces.
   const OLD_IDS = Array.from({ length: 100_000 }, (_, i) => BigInt(300_030 - 3 * i));
-  let plain: Buffer = Buffer.concat([
-    Buffer.from('['),
-    ...OLD_IDS.flatMap((id, i) => (i === 0 ? [rowText(id)] : [Buffer.from(','), rowText(id)])),
-    Buffer.from(']'),
-  ]);
+  let plain: Buffer = listText(OLD_IDS);
   let pieces: Piece[] = [];
   const counts: SegmentCounts = { now: 0, background: 0 };
   const lineage = new SegmentedBrotli(counts);
