@@ -27,27 +27,22 @@ export function windowLimit(windowBits: number): number {
   return 2 ** windowBits - 16;
 }
 
+type EncoderWrite = (
+  op: number,
+  input: Buffer,
+  inOff: number,
+  inLen: number,
+  out: Buffer,
+  outOff: number,
+  outLen: number,
+) => void;
+
 /** What this module needs of the native zlib binding. */
 export interface EncoderHandle {
   init(params: Uint32Array, state: Uint32Array, done: () => void): unknown;
-  write(
-    op: number,
-    input: Buffer,
-    inOff: number,
-    inLen: number,
-    out: Buffer,
-    outOff: number,
-    outLen: number,
-  ): void;
-  writeSync(
-    op: number,
-    input: Buffer,
-    inOff: number,
-    inLen: number,
-    out: Buffer,
-    outOff: number,
-    outLen: number,
-  ): void;
+  /** On the thread pool; `init`'s callback follows. */
+  write: EncoderWrite;
+  writeSync: EncoderWrite;
   close(): void;
   onerror?: (message: string, errno: number) => void;
 }

@@ -242,14 +242,11 @@ export class SegmentedBrotli {
     const groupAt = new Map(groups.map((g) => [g.from, g]));
     for (let at = front.to; at < prints.length;) {
       const group = groupAt.get(at);
-      const whole = group && this.find(prints, starts, at, group.to);
       // A segment must not run across the start of a group made whole.
       let until = prints.length;
-      for (const g of groups) if (g.from > at && g.from < until && this.isWhole(version, g)) until = g.from;
-      const segment =
-        whole !== undefined && whole.prints.length === group!.to - at
-          ? whole
-          : this.find(prints, starts, at, until);
+      for (const g of groups)
+        if (g.from > at && g.from < until && this.wholeSegment(version, g) !== undefined) until = g.from;
+      const segment = (group && this.wholeSegment(version, group)) ?? this.find(prints, starts, at, until);
       if (segment !== undefined) {
         gap = null;
         parts.push(segment);
@@ -265,9 +262,10 @@ export class SegmentedBrotli {
     return parts;
   }
 
-  private isWhole(version: Version, group: Range): boolean {
-    const segment = this.find(version.prints, version.starts, group.from, group.to);
-    return segment !== undefined && segment.prints.length === group.to - group.from;
+  /** The one segment made that holds exactly this range of the version's pieces, if there is one. */
+  private wholeSegment(version: Version, range: Range): Segment | undefined {
+    const segment = this.find(version.prints, version.starts, range.from, range.to);
+    return segment?.prints.length === range.to - range.from ? segment : undefined;
   }
 
   private async join(version: Version, parts: Segment[]): Promise<Buffer> {
@@ -325,8 +323,7 @@ export class SegmentedBrotli {
 
   /** Whether a range of the version's pieces is one segment made in the background. */
   private settled(version: Version, range: Range): boolean {
-    const segment = this.find(version.prints, version.starts, range.from, range.to);
-    return segment?.prints.length === range.to - range.from && segment.settled;
+    return this.wholeSegment(version, range)?.settled === true;
   }
 
   /** Compresses a range whole in the background, at each quality given, and keeps the smallest. */
