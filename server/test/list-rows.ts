@@ -10,7 +10,7 @@ export const DESCRIPTIONS = [
   'ຂາຍຍົກ\n25.500',
 ];
 
-export function rowText(id: bigint): Buffer {
+function rowText(id: bigint): Buffer {
   const n = Number(id);
   return Buffer.from(
     JSON.stringify({
