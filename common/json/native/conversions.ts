@@ -50,6 +50,12 @@ export function convertCanonical(container: object, depth: number): JsonValue {
   return out;
 }
 
+/**
+ * V8 makes a bigint for less than a look-up in the slots of integers.ts costs once a list's ids, which
+ * never recur, keep pushing its amounts out of them; Hermes makes each one slowly and keeps the slots.
+ */
+const MADE_BIGINTS = ENGINE === 'exact';
+
 /** A whole double of up to 15 digits as its bigint; larger ones need their text (digitsLater). */
 function wholeNumber(
   value: number,
@@ -57,7 +63,7 @@ function wholeNumber(
   key: string | number,
 ): JsonValue {
   if (value >= 0 && value < SMALL_COUNT) return SMALL_INTEGERS[value];
-  if (value < EXACT_BELOW && value > -EXACT_BELOW) return bigintOf(value);
+  if (value < EXACT_BELOW && value > -EXACT_BELOW) return MADE_BIGINTS ? BigInt(value) : bigintOf(value);
   return digitsLater(value, holder, key);
 }
 
