@@ -51,10 +51,12 @@ export function convertCanonical(container: object, depth: number): JsonValue {
 }
 
 /**
- * V8 makes a bigint for less than a look-up in the slots of integers.ts costs once a list's ids, which
- * never recur, keep pushing its amounts out of them; Hermes makes each one slowly and keeps the slots.
+ * From here up in magnitude V8 makes each bigint directly: there a bigint costs less than a look-up in the
+ * slots of integers.ts that misses, and the values that recur on a list's records (amounts, a store's and
+ * employees' ids) lie mostly below, where a list's own ids, which never recur, would push them out of the
+ * slots. Hermes makes a bigint slowly and looks every value up.
  */
-const MADE_BIGINTS = ENGINE === 'exact';
+const MADE_FROM = ENGINE === 'exact' ? 2 ** 20 : Infinity;
 
 /** A whole double of up to 15 digits as its bigint; larger ones need their text (digitsLater). */
 function wholeNumber(
@@ -63,7 +65,8 @@ function wholeNumber(
   key: string | number,
 ): JsonValue {
   if (value >= 0 && value < SMALL_COUNT) return SMALL_INTEGERS[value];
-  if (value < EXACT_BELOW && value > -EXACT_BELOW) return MADE_BIGINTS ? BigInt(value) : bigintOf(value);
+  if (value < EXACT_BELOW && value > -EXACT_BELOW)
+    return value < MADE_FROM && value > -MADE_FROM ? bigintOf(value) : BigInt(value);
   return digitsLater(value, holder, key);
 }
 
