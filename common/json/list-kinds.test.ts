@@ -253,3 +253,27 @@ describe('integers of 16 digits and more taken from the digits of a text of the 
     expect(shape(await decodeJsonAsync(text))).toBe(strict);
   });
 });
+
+describe('integers on either side of where the walk by values stops looking bigints up', () => {
+  // Ids that never recur between amounts that do, each side of 2^20 and of the other bounds the walk
+  // checks (the small integers' end, 15 digits): every value read as the strict reader reads it, by
+  // the walk itself, and a recurring one the same integer on each record.
+  const around = (n: number) => [n - 1, n, n + 1, -n + 1, -n, -n - 1];
+  const values = [...around(1024), ...around(2 ** 20), 4_000_000, 999_999_999_999_999, -999_999_999_999_999];
+  test.each<[string, string]>([
+    [
+      'records of a unique id and an amount that recurs',
+      '[' +
+        values
+          .flatMap((amount, i) => [0, 1, 2].map((k) => `{"id":${4_000_000 + 3 * i + k},"amount":${amount}}`))
+          .join(',') +
+        ']',
+    ],
+    ['the same as elements of arrays', JSON.stringify(values.map((v, i) => [v, 2 ** 20 + i, v]))],
+  ])('%s', (_name, text) => {
+    const strict = shape(decodeJsonStrict(text));
+    const sure = convertSureByValue(JSON.parse(text) as object, text);
+    expect(sure === undefined ? 'not taken' : shape(sure)).toBe(strict);
+    expect(shape(decodeJson(text))).toBe(strict);
+  });
+});
