@@ -51,12 +51,13 @@ export function convertCanonical(container: object, depth: number): JsonValue {
 }
 
 /**
- * From here up in magnitude V8 makes each bigint directly: there a bigint costs less than a look-up in the
- * slots of integers.ts that misses, and the values that recur on a list's records (amounts, a store's and
- * employees' ids) lie mostly below, where a list's own ids, which never recur, would push them out of the
- * slots. Hermes makes a bigint slowly and looks every value up.
+ * BigInt(v) for a whole double below 2^53 in magnitude. V8 makes those from 2^20 up directly: there a
+ * bigint costs less than a look-up in the slots of integers.ts that misses, and the values that recur on a
+ * list's records (amounts, a store's and employees' ids) lie mostly below, where a list's own ids, which
+ * never recur, would push them out of the slots. Hermes makes a bigint slowly and looks every value up.
  */
-const MADE_FROM = ENGINE === 'exact' ? 2 ** 20 : Infinity;
+const exactBigint =
+  ENGINE === 'exact' ? (v: number) => (v < 2 ** 20 && v > -(2 ** 20) ? bigintOf(v) : BigInt(v)) : bigintOf;
 
 /** A whole double of up to 15 digits as its bigint; larger ones need their text (digitsLater). */
 function wholeNumber(
@@ -65,8 +66,7 @@ function wholeNumber(
   key: string | number,
 ): JsonValue {
   if (value >= 0 && value < SMALL_COUNT) return SMALL_INTEGERS[value];
-  if (value < EXACT_BELOW && value > -EXACT_BELOW)
-    return value < MADE_FROM && value > -MADE_FROM ? bigintOf(value) : BigInt(value);
+  if (value < EXACT_BELOW && value > -EXACT_BELOW) return exactBigint(value);
   return digitsLater(value, holder, key);
 }
 
