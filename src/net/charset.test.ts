@@ -117,10 +117,10 @@ test('with neither a TextDecoder nor escape, its own decoder gives the same text
   }
 });
 
+/** ASCII as a list holds it, with a "%", percent escapes, a JSON escape and the two ends of ASCII. */
+const ASCII_PATTERN = '{"id":12,"note":"50% off, %E0%BA%81 a\\u0041"}\u0000\u007f';
 const asciiText = (length: number) =>
-  Array.from({ length }, (_, i) => '{"id":12,"note":"50% off, %E0%BA%81 a\\u0041"}\u0000\u007f'[i % 44]).join(
-    '',
-  );
+  Array.from({ length }, (_, i) => ASCII_PATTERN[i % ASCII_PATTERN.length]).join('');
 /** Texts by where a character past ASCII stands: none, in the first characters, past them, alone. */
 const asciiCases: [string, string][] = [
   ['ASCII, a "%" and escapes in it', asciiText(40_000)],
