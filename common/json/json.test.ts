@@ -395,6 +395,12 @@ const CANONICAL_OBJECTS: [string, string][] = [
       '"transaction_type":"income","amount":87500,"transaction_date":"2026-11-30T21:57:34.214Z",' +
       '"description":"ຈ່າຍໜີ້ \\"ທ້າວ ຄຳ\\" 36.500.00","tags":[],"note":{}}',
   ],
+  // Read by the views without a call where they are small or were made before; 5000 and 9096 share a slot.
+  [
+    'integers about the 32-bit edges, and two that share a slot of the bigints made',
+    '{"zero":0,"small":1023,"next":1024,"minus":-1,"low":-5000,"slot":5000,"same":9096,"again":5000,' +
+      '"max":2147483647,"past":2147483648,"min":-2147483648,"under":-2147483649,"half":2.5}',
+  ],
   ['an empty object', '{}'],
 ];
 

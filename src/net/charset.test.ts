@@ -117,6 +117,98 @@ test('with neither a TextDecoder nor escape, its own decoder gives the same text
   }
 });
 
+/** ASCII as a list holds it, with a "%", percent escapes, a JSON escape and the two ends of ASCII. */
+const ASCII_PATTERN = '{"id":12,"note":"50% off, %E0%BA%81 a\\u0041"}\u0000\u007f';
+const asciiText = (length: number) =>
+  Array.from({ length }, (_, i) => ASCII_PATTERN[i % ASCII_PATTERN.length]).join('');
+/** Texts by where a character past ASCII stands: none, in the first characters, past them, alone. */
+const asciiCases: [string, string][] = [
+  ['ASCII, a "%" and escapes in it', asciiText(40_000)],
+  ['ASCII, shorter than the first look', asciiText(100)],
+  ['a Lao character at each end', 'ກ' + asciiText(40_000) + 'ຂ'],
+  ['a Lao character at the end only', asciiText(40_000) + 'ຂ'],
+  ['an accented letter as its last character, past the first look', asciiText(40_000) + 'é'],
+  ['an accented letter alone', 'é'],
+  ['an accented letter after a short ASCII text', asciiText(10) + 'é'],
+  ['ASCII past the longest text looked at whole', asciiText(300_000)],
+  ['empty', ''],
+];
+
+describe.each(decoders)(
+  'a piece of ASCII alone is its Latin-1 text, any other is decoded, %s',
+  (_name, keep) => {
+    const scope = globalThis as { TextDecoder?: unknown };
+    const installed = scope.TextDecoder;
+    beforeAll(() => {
+      if (!keep) delete scope.TextDecoder;
+    });
+    afterAll(() => {
+      scope.TextDecoder = installed;
+    });
+
+    test.each(asciiCases)('%s comes back exactly, whole and in pieces', (_name, text) => {
+      const bytes = utf8(text);
+      expect(rangeDecoder(bytes, 'UTF-8')(0, bytes.length) === text).toBe(true);
+      expect(decodeBytes(bytes, 'UTF-8') === text).toBe(true);
+    });
+
+    test.each<[string, Uint8Array, number]>([
+      ['a bad byte first', join(Uint8Array.of(0xff), utf8(asciiText(40_000))), 0],
+      [
+        'a lone continuation byte past the first look',
+        join(utf8(asciiText(40_000)), Uint8Array.of(0x80)),
+        40_000,
+      ],
+      ['a sequence cut short at the end', join(utf8(asciiText(1000)), Uint8Array.of(0xe0, 0xba)), 1000],
+      ['an overlong form in a short text', join(utf8('ab'), Uint8Array.of(0xc1, 0xbf)), 2],
+      [
+        'a bad byte in a piece after pieces all ASCII',
+        join(utf8(asciiText(150_000)), Uint8Array.of(0xed, 0xa0, 0x80), utf8(asciiText(10))),
+        150_000,
+      ],
+    ])('%s fails at its offset', (_name, bytes, offset) => {
+      const message = `Invalid UTF-8 byte at offset ${offset}`;
+      expect(() => decodeBytes(bytes, 'UTF-8')).toThrow(message);
+      expect(() => rangeDecoder(bytes, 'UTF-8')(0, bytes.length)).toThrow(message);
+    });
+  },
+);
+
+// The escape path stands in for the ASCII test where it is missing: the same text, only slower.
+test('no escape for a piece all ASCII, where the engine has its own encoder; escape for any other', () => {
+  const scope = globalThis as { TextDecoder?: unknown; escape?: (text: string) => string };
+  const saved = { TextDecoder: scope.TextDecoder, escape: scope.escape };
+  const real = scope.escape!;
+  const escaped: number[] = [];
+  delete scope.TextDecoder;
+  scope.escape = (text) => {
+    escaped.push(text.length);
+    return real(text);
+  };
+  const hermes = (globalThis as { HermesInternal?: unknown }).HermesInternal !== undefined;
+  const takes =
+    typeof TextEncoder !== 'undefined' && (!hermes || /\[native code\]/.test(String(TextEncoder)));
+  try {
+    jest.isolateModules(() => {
+      const own = jest.requireActual<typeof CharsetModule>('./charset');
+      const lengths = asciiCases.map(([, text]) => {
+        escaped.length = 0;
+        const bytes = utf8(text);
+        expect(own.rangeDecoder(bytes, 'UTF-8')(0, bytes.length) === text).toBe(true);
+        return escaped.length === 0 ? 0 : escaped[0];
+      });
+      const length = (text: string) => utf8(text).length;
+      expect(lengths).toEqual(
+        asciiCases.map(([, text]) =>
+          takes && /^[\x00-\x7f]*$/.test(text) && text.length <= 128 * 1024 ? 0 : length(text),
+        ),
+      );
+    });
+  } finally {
+    Object.assign(scope, saved);
+  }
+});
+
 test('single-byte charsets over many pieces', () => {
   const bytes = Uint8Array.from({ length: 600_000 }, (_, i) => i % 256);
   const text = decodeAnswerText(bytes, 'text/plain');

@@ -169,9 +169,41 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
  */
 const escapeBytes = (globalThis as { escape?: (text: string) => string }).escape;
 
+/**
+ * An encoder whose encodeInto tells whether a Latin-1 text is ASCII, for a fraction of what escape and
+ * decodeURIComponent take (a sixth on Hermes 1.0): each ASCII character is one byte of UTF-8, any other two.
+ * On Hermes only the engine's own: the JavaScript one that old VMs are given costs more than it saves.
+ */
+function asciiEncoder(): TextEncoder | undefined {
+  if (typeof TextEncoder === 'undefined') return undefined;
+  if (HERMES && !/\[native code\]/.test(String(TextEncoder))) return undefined;
+  const encoder = new TextEncoder();
+  return typeof encoder.encodeInto === 'function' ? encoder : undefined;
+}
+const encoder = asciiEncoder();
+/** The characters looked at first: a text in Lao, or with one accent near its start, shows it there. */
+const PROBE = 256;
+/** The longest text looked at whole: a list's slice, its first windows and a piece are shorter. */
+const ASCII_MAX = 128 * 1024;
+const probe = new Uint8Array(PROBE);
+let room = new Uint8Array(0);
+
+/** Whether every character of a Latin-1 text is below 0x80: then its UTF-8 text is itself. */
+function isAscii(text: string): boolean {
+  if (encoder === undefined || text.length > ASCII_MAX) return false;
+  const head = encoder.encodeInto(text, probe);
+  if (head.written !== head.read || head.read !== Math.min(text.length, PROBE)) return false;
+  if (text.length <= PROBE) return true;
+  if (room.length < text.length) room = new Uint8Array(Math.min(ASCII_MAX, 2 * text.length));
+  const whole = encoder.encodeInto(text, room);
+  return whole.read === text.length && whole.written === text.length;
+}
+
 function decodeUtf8Piece(bytes: Uint8Array, start: number, end: number): string {
+  const text = latin1(bytes, start, end);
+  if (isAscii(text)) return text;
   try {
-    return decodeURIComponent(escapeBytes!(latin1(bytes, start, end)));
+    return decodeURIComponent(escapeBytes!(text));
   } catch (error) {
     if (!(error instanceof URIError)) throw error;
     // Throws with the offset of the first bad byte.

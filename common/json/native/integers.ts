@@ -12,11 +12,12 @@ export const SMALL_INTEGERS: bigint[] = Array.from({ length: SMALL_COUNT }, (_, 
 
 /**
  * The bigints last made for larger whole doubles, by a slot that their value picks: a store's id and
- * its common amounts recur on many records, and a look here costs less than making a bigint.
+ * its common amounts recur on many records, and a look here costs less than making a bigint. (The
+ * views look here themselves: on Hermes the call to bigintOf costs as much as the look.)
  */
-const MADE_SLOTS = 4096;
-const madeValues = new Float64Array(MADE_SLOTS);
-const madeIntegers: bigint[] = new Array<bigint>(MADE_SLOTS).fill(0n);
+export const MADE_SLOTS = 4096;
+export const madeValues = new Float64Array(MADE_SLOTS);
+export const madeIntegers: bigint[] = new Array<bigint>(MADE_SLOTS).fill(0n);
 
 /** BigInt(v) for a whole double below 2^53 in magnitude. */
 export function bigintOf(v: number): bigint {

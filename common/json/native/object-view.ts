@@ -1,7 +1,11 @@
 // The read-only object views of JSON.parse's objects, and the test for either form of a JSON object.
 import type { JsonObject, JsonValue } from '../value';
 
+import * as integers from './integers';
 import { IntegerText, parsedNumber } from './integers';
+
+// Read once at load: each use of an imported binding in the app's bundle is a property read.
+const { MADE_SLOTS, SMALL_COUNT, SMALL_INTEGERS, madeIntegers, madeValues } = integers;
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const OBJECT_PROTOTYPE = Object.prototype as Record<string, unknown>;
@@ -42,7 +46,16 @@ export class JsonObjectView implements ReadonlyMap<string, JsonValue> {
     if (v === undefined || (key in OBJECT_PROTOTYPE && !hasOwn.call(this.source, key))) return undefined;
     // The common members inline: a call costs Hermes about as much as the look-up.
     if (typeof v === 'string') return v;
-    if (typeof v === 'number') return parsedNumber(v);
+    if (typeof v === 'number') {
+      // A card reads three integers a record, mostly small or recurring: parsedNumber's answer for them
+      // without its call, which costs Hermes as much.
+      if ((v | 0) === v) {
+        if (v >= 0 && v < SMALL_COUNT) return SMALL_INTEGERS[v];
+        const slot = v & (MADE_SLOTS - 1);
+        if (madeValues[slot] === v) return madeIntegers[slot];
+      }
+      return parsedNumber(v);
+    }
     return this.member(key, v);
   }
 
