@@ -13,6 +13,13 @@ const HEX4 = /^[0-9a-fA-F]{4}$/;
 let text = '';
 let i = 0;
 let n = 0;
+/**
+ * The names of the last object read at each depth, by place, where the text held each without an
+ * escape: a list's records mostly repeat them, and one found again at its place in the text is the same
+ * name without reading it anew, one string for all the records (less garbage and less to keep). Emptied
+ * with each reading, so that no name keeps a text alive.
+ */
+const lastNames: (string | undefined)[][] = [];
 
 /** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */
 export function decodeJsonStrict(source: string): JsonValue {
@@ -27,6 +34,7 @@ export function decodeJsonStrict(source: string): JsonValue {
   } finally {
     // A long text is not kept after its reading.
     text = '';
+    lastNames.length = 0;
   }
 }
 
@@ -69,6 +77,7 @@ export function readStrictElements(
     }
   } finally {
     text = '';
+    lastNames.length = 0;
   }
 }
 
@@ -220,10 +229,23 @@ function object(depth: number): Map<string, JsonValue> {
     i++;
     return object;
   }
-  for (;;) {
+  const names = (lastNames[depth] ??= []);
+  for (let place = 0; ; place++) {
     skipSpace();
     if (text.charCodeAt(i) !== 0x22) fail('Expected a member name');
-    const key = string();
+    // The same characters between two quotes, none of them a quote, an escape or a control code: the
+    // same name.
+    const last = names[place];
+    let key: string;
+    if (last !== undefined && text.startsWith(last, i + 1) && text.charCodeAt(i + 1 + last.length) === 0x22) {
+      key = last;
+      i += last.length + 2;
+    } else {
+      const start = i;
+      key = string();
+      // Written without an escape when its text is exactly as long as its value.
+      names[place] = i - start - 2 === key.length ? key : undefined;
+    }
     skipSpace();
     if (text.charCodeAt(i) !== 0x3a) fail('Expected ":"');
     i++;
