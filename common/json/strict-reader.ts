@@ -1,4 +1,4 @@
-import { integerFromText } from './native/integers';
+import { bigintOf, integerFromText, SMALL_COUNT, SMALL_INTEGERS } from './native/integers';
 import { JsonSyntaxError, MAX_DEPTH, type JsonValue } from './value';
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -131,8 +131,12 @@ function number(): number | bigint {
   if (m[1] !== undefined || m[2] !== undefined) return Number(token);
   const negative = token.charCodeAt(0) === 0x2d;
   const magnitude = negative ? token.length - 1 : token.length;
-  // Below 16 digits the value is exact as a double, and BigInt(number) is cheaper than parsing text.
-  if (magnitude < 16) return BigInt(+token);
+  // Below 16 digits the value is exact as a double, and BigInt(number) is cheaper than parsing text; the
+  // integers that recur (small ids, a store's amounts) are the bigints that JSON.parse's way gives too.
+  if (magnitude < 16) {
+    const v = +token;
+    return v >= 0 && v < SMALL_COUNT ? SMALL_INTEGERS[v] : bigintOf(v);
+  }
   return integerFromText(token);
 }
 
