@@ -58,6 +58,17 @@ async function longestHold(work: () => Promise<unknown>): Promise<number> {
   return Math.max(longest, Date.now() - last);
 }
 
+/**
+ * A collected heap with the collector's own work behind it, as a reading meets it after the app's
+ * quiet: without it one reading's hold may be a collection of the garbage of the readings before.
+ */
+async function collected(): Promise<void> {
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+}
+/** Long enough for the collector's background threads to give back what a full collection freed. */
+const SETTLE_MS = 30;
+
 function time(read: () => unknown): number {
   collect();
   const start = now();
@@ -76,7 +87,7 @@ const middle = (values: number[]) => {
 
 /**
  * Per kind (its index in LIST_KINDS): decodeJson and JSON.parse of 10,000 records, alternated (median of
- * `runs`), and the longest hold of answerJson at 10,000 and 100,000 (worst of 3).
+ * `runs`), and the longest hold of answerJson at 10,000 and 100,000 (worst of 3, each from a collected heap).
  */
 export async function listKindFigures(runs = 7): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
@@ -99,7 +110,10 @@ export async function listKindFigures(runs = 7): Promise<Record<string, number>>
       }
       const bytes = answer(text);
       let hold = 0;
-      for (let i = 0; i < 3; i++) hold = Math.max(hold, await longestHold(() => answerJson(bytes)));
+      for (let i = 0; i < 3; i++) {
+        await collected();
+        hold = Math.max(hold, await longestHold(() => answerJson(bytes)));
+      }
       out[`${k}.hold${count}`] = hold;
     }
   }

@@ -136,6 +136,66 @@ describe.each([
   );
 });
 
+/**
+ * Objects whose names stand again at the same places as the object before them at that depth: the
+ * strict reader takes such a name as the one it read, and must read every other name as written.
+ */
+describe('the strict reader with names that repeat at their places', () => {
+  test.each<[string, string, string]>([
+    ['the same names', '[{"ab":1,"c":2},{"ab":3,"c":4}]', '[{"ab":1n,"c":2n},{"ab":3n,"c":4n}]'],
+    ['a name one shorter', '[{"ab":1},{"a":2}]', '[{"ab":1n},{"a":2n}]'],
+    ['a name one longer', '[{"a":1},{"ab":2}]', '[{"a":1n},{"ab":2n}]'],
+    ['a name of another case', '[{"ab":1},{"aB":2}]', '[{"ab":1n},{"aB":2n}]'],
+    ['the same name escaped', '[{"ab":1},{"a\\u0062":2},{"ab":3}]', '[{"ab":1n},{"ab":2n},{"ab":3n}]'],
+    // Taken again as it stands, a\ would end the text a\"" at its second quote.
+    [
+      'an escaped reverse solidus, then an escaped quote',
+      '[{"a\\\\":1},{"a\\"":2},{"a\\"":3}]',
+      '[{"a\\\\":1n},{"a\\"":2n},{"a\\"":3n}]',
+    ],
+    ['names in another order', '[{"a":1,"b":2},{"b":3,"a":4}]', '[{"a":1n,"b":2n},{"b":3n,"a":4n}]'],
+    ['a duplicate name in both', '[{"a":1,"a":2},{"a":3,"a":4}]', '[{"a":2n},{"a":4n}]'],
+    [
+      'fewer and more names',
+      '[{"a":1,"b":2},{"a":3},{"a":4,"b":5,"c":6}]',
+      '[{"a":1n,"b":2n},{"a":3n},{"a":4n,"b":5n,"c":6n}]',
+    ],
+    [
+      'nested objects at other depths',
+      '[{"n":{"n":{"x":1}},"x":2},{"n":{"n":{"x":3}},"x":{"n":4}}]',
+      '[{"n":{"n":{"x":1n}},"x":2n},{"n":{"n":{"x":3n}},"x":{"n":4n}}]',
+    ],
+    ['white space around the names', '[{ "a" : 1 },\n {\t"a"\n:2}]', '[{"a":1n},{"a":2n}]'],
+    ['an empty name', '[{"":1},{"":2},{"a":3}]', '[{"":1n},{"":2n},{"a":3n}]'],
+    [
+      'names of digits and Lao',
+      '[{"7":"ກ","ຮ້ານ":1},{"7":"ຂ","ຮ້ານ":2}]',
+      '[{"7":"ກ","ຮ້ານ":1n},{"7":"ຂ","ຮ້ານ":2n}]',
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(shape(decodeJsonStrict(text))).toBe(expected);
+  });
+
+  test.each<[string, string]>([
+    ['[{"ab":1},{"ab', 'Unterminated string at offset 12'],
+    ['[{"ab":1},{"ab"', 'Expected ":" at offset 15'],
+    ['[{"ab":1},{"ab"}', 'Expected ":" at offset 15'],
+    ['[{"ab":1},{"a\u0001":2}]', 'Control character in string at offset 13'],
+    ['[{"ab":1},{"ab\\x":2}]', 'Invalid escape at offset 15'],
+    ['[{"ab":1},{"ab\u0000', 'Control character in string at offset 14'],
+    ['[{"ab":1},{ab:2}]', 'Expected a member name at offset 11'],
+    ['[{"ab":1},{"ab":2,"ab"', 'Expected ":" at offset 22'],
+  ])('fails on %j as where nothing repeats: %s', (text, message) => {
+    expect(outcome(decodeJsonStrict, text)).toBe(`JsonSyntaxError: ${message}`);
+    // The same fault with no object before it, the offsets moved by what was dropped.
+    const alone = text.slice('[{"ab":1},'.length);
+    const offset = Number(/\d+$/.exec(message)![0]) - '[{"ab":1},'.length + 1;
+    expect(outcome(decodeJsonStrict, '[' + alone)).toBe(
+      `JsonSyntaxError: ${message.replace(/\d+$/, String(offset))}`,
+    );
+  });
+});
+
 const deep = (levels: number, inner = '') => '['.repeat(levels) + inner + ']'.repeat(levels);
 
 /** Texts where JSON.parse alone would lose something that the strict reader keeps. */

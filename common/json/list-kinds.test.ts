@@ -1,4 +1,4 @@
-import { CONTENTS, FAULTS, LAYOUTS, listText } from './list-kinds';
+import { CONTENTS, evenList, FAULTS, LAYOUTS, listText } from './list-kinds';
 import { convertSureByValue } from './native/conversions';
 import { ENGINE } from './native/engine-probe';
 import { exactIntegers, listIntegers } from './native/exact-integers';
@@ -66,6 +66,49 @@ describe('every kind of list reads in slices as the strict reader reads it', () 
     expect(shape((reading.value as unknown[])[LATE] as never)).toBe('{"b":1n,"2":2n,"1":[{"0":0n}]}');
     expect(reading.strictElements).toBeGreaterThan(0);
     expect(reading.strictElements).toBeLessThan(COUNT / 3);
+  });
+});
+
+/**
+ * Lists of records of 126 characters, 261 a slice: 5,000 in 20 slices, 10,000 in 39. Records JSON.parse
+ * reads but cannot be sure of send their slices to the strict reader; after two such slices in a row it
+ * reads the next 1, 3, 7 and then 15 without JSON.parse first, and a slice that JSON.parse is sure of
+ * ends that.
+ */
+describe('slices of records that JSON.parse cannot be sure of', () => {
+  test.each<[string, (i: number) => boolean, number, number, number?]>([
+    ['none: JSON.parse reads every slice', () => false, 20, 0],
+    ['every record: JSON.parse tries slices 1, 2, 4, 8 and 16 only', () => true, 5, 5000],
+    ['every record of 10,000: JSON.parse tries slices 1, 2, 4, 8, 16 and 32', () => true, 6, 10000, 10000],
+    ['in slice 2 alone: JSON.parse reads every slice', (i) => i >= 300 && i < 310, 20, 261],
+    ['in slices 1 to 3: the third without JSON.parse', (i) => i < 600, 19, 783],
+    ['in slices 2 and 3: the fourth, a sure one, without JSON.parse', (i) => i >= 300 && i < 600, 19, 783],
+    ['every other slice: JSON.parse reads every slice', (i) => Math.floor(i / 261) % 2 === 1, 20, 2390],
+  ])('%s', (_name, digits, parsedSlices, strictElements, count = 5000) => {
+    const text = evenList(count, digits);
+    const reading = startNativeReading(text);
+    stepAll(reading);
+    expect(shape(reading.value!)).toBe(shape(decodeJsonStrict(text)));
+    expect([reading.parsedSlices, reading.strictElements]).toEqual([parsedSlices, strictElements]);
+  });
+
+  test.each<[string, (text: string) => string]>([
+    [
+      'an invalid number in a slice read without JSON.parse',
+      (text) => text.replace('"amount":503,', '"amount":-.3,'),
+    ],
+    [
+      'a record left without its "}" there',
+      (text) => text.replace(/,"amount":503,"transaction_date":"[^"]*"}/, ''),
+    ],
+  ])('%s fails as the strict reader fails', (_name, spoil) => {
+    // The fault in slice 12, past the first 3,000 records.
+    const text = evenList(5000, () => true);
+    const at = text.indexOf('"transaction_id":103003,');
+    const spoilt = text.slice(0, at) + spoil(text.slice(at));
+    const message = failure(() => decodeJsonStrict(spoilt));
+    expect(message).toMatch(/^JsonSyntaxError: .* at offset \d+$/);
+    expect(failure(() => stepAll(startNativeReading(spoilt)))).toBe(message);
   });
 });
 

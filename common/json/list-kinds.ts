@@ -121,6 +121,20 @@ export function listText(count: number, shape: RecordShape, marked: number[] = [
   return '[' + records.join(',') + ']';
 }
 
+/**
+ * A list of `count` records of one length, holding no cut in a string: a record for which `digits` is
+ * true has a name of digits alone, "7", where the others have "a".
+ */
+export function evenList(count: number, digits: (i: number) => boolean): string {
+  const records: string[] = [];
+  for (let i = 0; i < count; i++)
+    records.push(
+      `{"transaction_id":${100000 + i},"first_name":"Somchai","${digits(i) ? '7' : 'a'}":"020 ${5550000 + i}",` +
+        `"amount":${500 + (i % 10)},"transaction_date":"2024-01-01T08:00:00.000Z"}`,
+    );
+  return '[' + records.join(',') + ']';
+}
+
 /** Faults: each replaces the mark, or changes the list's end. */
 export const FAULTS: [string, (text: string) => string][] = [
   ['an invalid number', (text) => text.replace(MARK, '-5000.')],

@@ -1,4 +1,4 @@
-import { integerFromText } from './native/integers';
+import { bigintOf, integerFromText, SMALL_COUNT, SMALL_INTEGERS } from './native/integers';
 import { JsonSyntaxError, MAX_DEPTH, type JsonValue } from './value';
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -13,6 +13,13 @@ const HEX4 = /^[0-9a-fA-F]{4}$/;
 let text = '';
 let i = 0;
 let n = 0;
+/**
+ * The names of the last object read at each depth, by place, where the text held each without an
+ * escape: a list's records mostly repeat them, and one found again at its place in the text is the same
+ * name without reading it anew, one string for all the records (less garbage and less to keep). Emptied
+ * with each reading, so that no name keeps a text alive.
+ */
+const lastNames: (string | undefined)[][] = [];
 
 /** A strict RFC 8259 reader; integers beyond 64 bits read as floating numbers. */
 export function decodeJsonStrict(source: string): JsonValue {
@@ -27,6 +34,7 @@ export function decodeJsonStrict(source: string): JsonValue {
   } finally {
     // A long text is not kept after its reading.
     text = '';
+    lastNames.length = 0;
   }
 }
 
@@ -69,6 +77,7 @@ export function readStrictElements(
     }
   } finally {
     text = '';
+    lastNames.length = 0;
   }
 }
 
@@ -122,8 +131,12 @@ function number(): number | bigint {
   if (m[1] !== undefined || m[2] !== undefined) return Number(token);
   const negative = token.charCodeAt(0) === 0x2d;
   const magnitude = negative ? token.length - 1 : token.length;
-  // Below 16 digits the value is exact as a double, and BigInt(number) is cheaper than parsing text.
-  if (magnitude < 16) return BigInt(+token);
+  // Below 16 digits the value is exact as a double, and BigInt(number) is cheaper than parsing text; the
+  // integers that recur (small ids, a store's amounts) are the bigints that JSON.parse's way gives too.
+  if (magnitude < 16) {
+    const v = +token;
+    return v >= 0 && v < SMALL_COUNT ? SMALL_INTEGERS[v] : bigintOf(v);
+  }
   return integerFromText(token);
 }
 
@@ -220,10 +233,23 @@ function object(depth: number): Map<string, JsonValue> {
     i++;
     return object;
   }
-  for (;;) {
+  const names = (lastNames[depth] ??= []);
+  for (let place = 0; ; place++) {
     skipSpace();
     if (text.charCodeAt(i) !== 0x22) fail('Expected a member name');
-    const key = string();
+    // The same characters between two quotes, none of them a quote, an escape or a control code: the
+    // same name.
+    const last = names[place];
+    let key: string;
+    if (last !== undefined && text.startsWith(last, i + 1) && text.charCodeAt(i + 1 + last.length) === 0x22) {
+      key = last;
+      i += last.length + 2;
+    } else {
+      const start = i;
+      key = string();
+      // Written without an escape when its text is exactly as long as its value.
+      names[place] = i - start - 2 === key.length ? key : undefined;
+    }
     skipSpace();
     if (text.charCodeAt(i) !== 0x3a) fail('Expected ":"');
     i++;

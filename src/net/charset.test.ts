@@ -1,5 +1,5 @@
 import { decodeJson, decodeJsonStrict } from '../../common/json';
-import { CONTENTS, FAULTS, LAYOUTS, listText } from '../../common/json/list-kinds';
+import { CONTENTS, evenList, FAULTS, LAYOUTS, listText } from '../../common/json/list-kinds';
 import { startSliceReading, type NativeReading } from '../../common/json/native/slice-reading';
 import { shape } from '../../common/json/value-shape';
 
@@ -429,6 +429,22 @@ describe('a list is read from its bytes in slices and windows of the strict read
         }),
       ).toBe(message);
       if (slicesFirst) expect(reading!.strictElements).toBeLessThan(300);
+    },
+  );
+
+  // 20 slices of 261 records; after two slices in a row that JSON.parse cannot be sure of, the strict reader
+  // reads the next ones on its windows without JSON.parse first.
+  test.each<[string, (i: number) => boolean, number, number]>([
+    ['no record of digits alone', () => false, 20, 0],
+    ['every record', () => true, 5, 5000],
+    ['records in slices 2 and 3', (i) => i >= 300 && i < 600, 19, 783],
+  ])(
+    'names of digits alone, %s: the slices that JSON.parse reads',
+    (_name, digits, parsedSlices, strictElements) => {
+      const text = evenList(5000, digits);
+      const reading = read(utf8(text));
+      expect(shape(reading.value!)).toBe(shape(decodeJsonStrict(text)));
+      expect([reading.parsedSlices, reading.strictElements]).toEqual([parsedSlices, strictElements]);
     },
   );
 

@@ -12,6 +12,11 @@
  * to the next element; the slices then go on from there. The whole structure that JSON.parse builds never
  * lives at once, and the work stops between slices and between the strict reader's elements.
  *
+ * A slice that JSON.parse accepts but whose result is not sure (names of digits alone, duplicate names)
+ * says that the list's records are of that shape, and the next ones most likely too: after two in a row,
+ * the strict reader reads the next slices' texts without JSON.parse first, 1, 3, 7, then 15 slices
+ * before JSON.parse tries again. Which way reads a slice changes no result, only its cost and garbage.
+ *
  * On bytes the strict reader reads a window of decoded text from the same place, a little past the cut,
  * with a NUL after it. Its faults' offsets are the window's plus the characters decoded before the window.
  * Why a window reads as the whole text: the strict reader reads left to right and never looks more than
@@ -34,6 +39,8 @@ const CUT_TRIES = 8;
 const STRICT_LOOKAHEAD = 4;
 /** Bytes past the cut that the strict reader's first window on bytes reaches to. */
 const WINDOW_EXTRA = 1024;
+/** The most slices that the strict reader reads in a row, without JSON.parse, once records proved unsure. */
+const MAX_STRICT_RUN = 15;
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -45,6 +52,8 @@ export interface NativeReading {
   readonly value: JsonValue | undefined;
   /** Elements that the strict reader read in place of slices: what tests tell the two ways apart by. */
   readonly strictElements: number;
+  /** Slices' texts that JSON.parse read, accepted or not. */
+  readonly parsedSlices: number;
 }
 
 /** A reading done in one step by `read`. */
@@ -61,6 +70,7 @@ function readingOnce(read: () => JsonValue | undefined): NativeReading {
       return value;
     },
     strictElements: 0,
+    parsedSlices: 0,
   };
 }
 
@@ -101,6 +111,11 @@ function readingSlices(sliced: Sliced, open: number, strict: StrictElements): Na
   /** The cut that the strict reader reads past before the slices go on; -1 while slices read. */
   let strictUntil = -1;
   let strictElements = 0;
+  let parsedSlices = 0;
+  /** Slices in a row that JSON.parse accepted without a sure result. */
+  let unsureRun = 0;
+  /** Slices still to be read by the strict reader alone, without JSON.parse. */
+  let strictRun = 0;
   const finish = (result: JsonValue | undefined) => {
     value = result;
     done = true;
@@ -108,7 +123,11 @@ function readingSlices(sliced: Sliced, open: number, strict: StrictElements): Na
   return {
     step(deadline) {
       while (!done) {
-        if (strictUntil < 0) {
+        if (strictUntil < 0 && strictRun > 0) {
+          strictRun--;
+          const cut = sliced.cut(from + SLICE);
+          strictUntil = cut < 0 ? sliced.length : cut;
+        } else if (strictUntil < 0) {
           // A cut inside a string ("a}, {b") makes its slice fail JSON.parse: the next few cuts are tried
           // before the strict reader reads there, each for the cost of a failing JSON.parse of a slice.
           let cut = sliced.cut(from + SLICE);
@@ -119,6 +138,7 @@ function readingSlices(sliced: Sliced, open: number, strict: StrictElements): Na
               cut < 0 ? '[' + sliced.text(from, sliced.length) : '[' + sliced.text(from, cut) + ']';
             chars = slice.length - 2;
             let parsed: unknown;
+            parsedSlices++;
             try {
               parsed = JSON.parse(slice);
             } catch {
@@ -129,6 +149,11 @@ function readingSlices(sliced: Sliced, open: number, strict: StrictElements): Na
               break;
             }
             part = readParsed(parsed, slice);
+            // Accepted, yet not sure: the records' own shape, which the next slices most likely share.
+            if (part === undefined) {
+              unsureRun++;
+              strictRun = Math.min(2 ** (unsureRun - 1) - 1, MAX_STRICT_RUN);
+            } else unsureRun = 0;
             break;
           }
           // An empty last slice stands for "[...,]": only the strict reader may say so.
@@ -159,6 +184,9 @@ function readingSlices(sliced: Sliced, open: number, strict: StrictElements): Na
     },
     get strictElements() {
       return strictElements;
+    },
+    get parsedSlices() {
+      return parsedSlices;
     },
   };
 }
@@ -209,8 +237,9 @@ function strictOnBytes(sliced: Sliced, byteLength: (text: string) => number): St
     for (let extra = WINDOW_EXTRA; ; extra *= 2) {
       const cut = until < sliced.length ? sliced.cut(until + extra) : -1;
       const end = cut < 0 ? sliced.length : cut;
-      const read = head + sliced.text(until, end);
-      const window = end < sliced.length ? read + '\u0000' : read;
+      // One text, made flat once: the window is never joined without its NUL first.
+      const window = head + sliced.text(until, end) + (end < sliced.length ? '\u0000' : '');
+      const length = end < sliced.length ? window.length - 1 : window.length;
       const before = into.length;
       let next: number;
       try {
@@ -218,15 +247,15 @@ function strictOnBytes(sliced: Sliced, byteLength: (text: string) => number): St
       } catch (error) {
         into.length = before;
         if (!(error instanceof JsonSyntaxError)) throw error;
-        if (end < sliced.length && error.offset >= read.length - STRICT_LOOKAHEAD) continue;
+        if (end < sliced.length && error.offset >= length - STRICT_LOOKAHEAD) continue;
         throw new JsonSyntaxError(messageOf(error), fromChar + error.offset);
       }
       if (next < 0) return null;
       // The bytes up to `next`, from the shorter side of the window.
       const bytes =
-        next <= read.length >> 1
-          ? from + byteLength(read.slice(0, next))
-          : end - byteLength(read.slice(next));
+        next <= length >> 1
+          ? from + byteLength(window.slice(0, next))
+          : end - byteLength(window.slice(next, length));
       return [bytes, fromChar + next];
     }
   };
