@@ -55,6 +55,20 @@ function listNames(parsed: object): string[] | undefined {
   return names;
 }
 
+/**
+ * Whether a list's first record starts with a name of digits alone, which the walks below send to the
+ * strict reader at that name. Found here, their for-in never meets such an object: once one has, V8
+ * reads every later object's names by its slow path (ids past 2^53 then read 1.6 times slower in Chromium).
+ */
+function firstNameIsIndex(parsed: object): boolean {
+  if (!Array.isArray(parsed) || parsed.length === 0) return false;
+  const first: unknown = parsed[0];
+  if (typeof first !== 'object' || first === null || Array.isArray(first)) return false;
+  // Index names come first, in for-in as in Object.keys.
+  const names = Object.keys(first);
+  return names.length > 0 && mayBeIndex(names[0]);
+}
+
 /** The strict reader's result for one whole text, or undefined when that is not sure. */
 export function readWhole(text: string): JsonValue | undefined {
   let parsed: unknown;
@@ -91,6 +105,7 @@ export function readParsed(parsed: unknown, text: string): JsonValue | undefined
       if (JSON.stringify(parsed) === text) return canonicalResult(parsed);
       if (ENGINE === 'lenient') return undefined;
     }
+    if (firstNameIsIndex(parsed)) return undefined;
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
     // (There the walk by the number texts below costs less than JSON.stringify and exactIntegers.)
     const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
