@@ -39,7 +39,8 @@ const decoders: [string, boolean][] = [
   ['without a TextDecoder', false],
 ];
 
-describe.each(decoders)('UTF-8 %s', (_name, keep) => {
+/** Takes the engine's TextDecoder away for the describe block around it, unless it is to be kept. */
+function withTextDecoder(keep: boolean): void {
   const scope = globalThis as { TextDecoder?: unknown };
   const installed = scope.TextDecoder;
   beforeAll(() => {
@@ -48,6 +49,10 @@ describe.each(decoders)('UTF-8 %s', (_name, keep) => {
   afterAll(() => {
     scope.TextDecoder = installed;
   });
+}
+
+describe.each(decoders)('UTF-8 %s', (_name, keep) => {
+  withTextDecoder(keep);
 
   test('a long text comes back whole, characters cut by pieces included', () => {
     expect(decodeBytes(utf8(LONG), 'UTF-8') === LONG).toBe(true);
@@ -137,14 +142,7 @@ const asciiCases: [string, string][] = [
 describe.each(decoders)(
   'a piece of ASCII alone is its Latin-1 text, any other is decoded, %s',
   (_name, keep) => {
-    const scope = globalThis as { TextDecoder?: unknown };
-    const installed = scope.TextDecoder;
-    beforeAll(() => {
-      if (!keep) delete scope.TextDecoder;
-    });
-    afterAll(() => {
-      scope.TextDecoder = installed;
-    });
+    withTextDecoder(keep);
 
     test.each(asciiCases)('%s comes back exactly, whole and in pieces', (_name, text) => {
       const bytes = utf8(text);
