@@ -1,4 +1,4 @@
-import { CONTENTS, evenList, FAULTS, LAYOUTS, listText } from './list-kinds';
+import { CONTENTS, evenList, failure, FAULTS, LAYOUTS, listText } from './list-kinds';
 import { convertSureByValue } from './native/conversions';
 import { ENGINE } from './native/engine-probe';
 import { exactIntegers, listIntegers } from './native/exact-integers';
@@ -22,15 +22,6 @@ function stepAll(reading: NativeReading): number {
   while (!reading.step(0)) steps++;
   return steps;
 }
-
-const failure = (read: () => unknown): string => {
-  try {
-    read();
-  } catch (error) {
-    return String(error);
-  }
-  return 'no failure';
-};
 
 const KINDS = LAYOUTS.flatMap(([layout, format]) =>
   CONTENTS.map(([content, records, fast]): [string, (marked?: number[]) => string, boolean] => [

@@ -151,3 +151,13 @@ export const FAULTS: [string, (text: string) => string][] = [
   ['text after the list', (text) => text + ' x'],
   ['a list cut short', (text) => text.replace(/\s*\]\s*$/, '')],
 ];
+
+/** A reading's failure as its text form (class, message and offset), or "no failure". */
+export const failure = (read: () => unknown): string => {
+  try {
+    read();
+  } catch (error) {
+    return String(error);
+  }
+  return 'no failure';
+};

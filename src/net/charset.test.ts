@@ -1,5 +1,5 @@
 import { decodeJson, decodeJsonStrict } from '../../common/json';
-import { CONTENTS, evenList, FAULTS, LAYOUTS, listText } from '../../common/json/list-kinds';
+import { CONTENTS, evenList, failure, FAULTS, LAYOUTS, listText } from '../../common/json/list-kinds';
 import { startSliceReading, type NativeReading } from '../../common/json/native/slice-reading';
 import { shape } from '../../common/json/value-shape';
 
@@ -372,14 +372,6 @@ describe('a list is read from its bytes in slices and windows of the strict read
     const reading = startSliceReading(bytes, rangeDecoder(bytes, charset), byteLength(charset));
     while (!reading.step(0));
     return reading;
-  };
-  const failure = (run: () => unknown): string => {
-    try {
-      run();
-    } catch (error) {
-      return String(error);
-    }
-    return 'no failure';
   };
   const COUNT = 700;
   const kinds = LAYOUTS.flatMap(([layout, format]) =>
