@@ -40,33 +40,12 @@ function enumerablesOnObjectPrototype(): boolean {
   return false;
 }
 
-/**
- * The names of a list's first record, for writing the list by them: the engine then takes one list of
- * names for every object instead of making one for each (a fifth of JSON.stringify on Hermes). A text
- * that equals what they write holds each object's names once, among them and in their order, which is
- * then the object's own order too, as none is index-like. Undefined for anything else.
- */
-function listNames(parsed: object): string[] | undefined {
-  if (!Array.isArray(parsed) || parsed.length < 2) return undefined;
+/** The names of a list's first record; undefined for anything else. */
+function firstRecordNames(parsed: object): string[] | undefined {
+  if (!Array.isArray(parsed) || parsed.length === 0) return undefined;
   const first: unknown = parsed[0];
   if (typeof first !== 'object' || first === null || Array.isArray(first)) return undefined;
-  const names = Object.keys(first);
-  for (let i = 0; i < names.length; i++) if (mayBeIndex(names[i])) return undefined;
-  return names;
-}
-
-/**
- * Whether a list's first record starts with a name of digits alone, which the walks below send to the
- * strict reader at that name. Found here, their for-in never meets such an object: once one has, V8
- * reads every later object's names by its slow path (ids past 2^53 then read 1.6 times slower in Chromium).
- */
-function firstNameIsIndex(parsed: object): boolean {
-  if (!Array.isArray(parsed) || parsed.length === 0) return false;
-  const first: unknown = parsed[0];
-  if (typeof first !== 'object' || first === null || Array.isArray(first)) return false;
-  // Index names come first, in for-in as in Object.keys.
-  const names = Object.keys(first);
-  return names.length > 0 && mayBeIndex(names[0]);
+  return Object.keys(first);
 }
 
 /** The strict reader's result for one whole text, or undefined when that is not sure. */
@@ -91,10 +70,16 @@ export function readParsed(parsed: unknown, text: string): JsonValue | undefined
   if (parsed === null || typeof parsed !== 'object') return parsed as JsonValue;
   if (enumerablesOnObjectPrototype()) return undefined;
   try {
+    const first = firstRecordNames(parsed);
+    const indexNamed = first !== undefined && first.some((name) => mayBeIndex(name));
     // On a lenient engine JSON.stringify's own text is the cheapest proof (native, one pass).
     // Ids past 2^53 make a list's text differ from it in their digits alone: those are taken from the text.
     if (ENGINE !== 'exact') {
-      const names = listNames(parsed);
+      // The first record's names, for writing the list by them: the engine then takes one list of names
+      // for every object instead of making one for each (a fifth of JSON.stringify on Hermes). A text that
+      // equals what they write holds each object's names once, among them and in their order, which is
+      // then the object's own order too, as none is index-like.
+      const names = !indexNamed && (parsed as unknown[]).length >= 2 ? first : undefined;
       if (names !== undefined && NESTING_BOUNDED && listIntegers(parsed as unknown[], text, names))
         return canonicalResult(parsed);
       const named = names !== undefined ? JSON.stringify(parsed, names) : undefined;
@@ -105,7 +90,10 @@ export function readParsed(parsed: unknown, text: string): JsonValue | undefined
       if (JSON.stringify(parsed) === text) return canonicalResult(parsed);
       if (ENGINE === 'lenient') return undefined;
     }
-    if (firstNameIsIndex(parsed)) return undefined;
+    // A list whose first record has a name of digits alone, which the walks below send to the strict
+    // reader at that name. Sent here, their for-in never meets such an object: once one has, V8 reads
+    // every later object's names by its slow path (ids past 2^53 then read 1.6 times slower in Chromium).
+    if (indexNamed) return undefined;
     // Where only number syntax is lenient, a text without those forms is read as exactly as by V8.
     // (There the walk by the number texts below costs less than JSON.stringify and exactIntegers.)
     const exact = ENGINE === 'exact' || !hasLenientNumbers(text);
